@@ -6,6 +6,8 @@ import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 
 const root = __dirname
+// A separate output folder lets parallel test runs build without clobbering each other.
+const outDir = resolve(root, process.env.QN_OUT_DIR ?? 'out')
 const shared = { '@shared': resolve(root, 'src/shared') }
 
 export default defineConfig({
@@ -13,7 +15,7 @@ export default defineConfig({
     plugins: [externalizeDepsPlugin()],
     resolve: { alias: shared },
     build: {
-      outDir: 'out/main',
+      outDir: resolve(outDir, 'main'),
       rollupOptions: { input: { index: resolve(root, 'src/main/index.ts') } },
     },
   },
@@ -21,7 +23,7 @@ export default defineConfig({
     plugins: [externalizeDepsPlugin({ exclude: [] })],
     resolve: { alias: shared },
     build: {
-      outDir: 'out/preload',
+      outDir: resolve(outDir, 'preload'),
       rollupOptions: {
         input: {
           index: resolve(root, 'src/preload/index.ts'),
@@ -34,7 +36,7 @@ export default defineConfig({
     root: resolve(root, 'src/renderer'),
     resolve: { alias: { ...shared, '@renderer': resolve(root, 'src/renderer/src') } },
     build: {
-      outDir: resolve(root, 'out/renderer'),
+      outDir: resolve(outDir, 'renderer'),
       minify: true,
       rollupOptions: { input: resolve(root, 'src/renderer/index.html') },
     },
