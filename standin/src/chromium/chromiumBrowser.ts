@@ -1,0 +1,264 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { EventEmitter } from 'node:events'
+import { mkdirSync } from 'node:fs'
+import type { Readable, Writable } from 'node:stream'
+import type { Protocol } from 'devtools-protocol'
+import { CdpConnection } from '../cdp/cdpConnection'
+import type { CdpSession } from '../cdp/cdpSession'
+import { findChromium } from './findChromium'
+
+export interface LaunchOptions {
+  userDataDir: string
+  args?: string[]
+  devtoolsPort?: number
+  executablePath?: string
+  /** Milliseconds to wait for a graceful exit before SIGKILL. */
+  closeTimeout?: number
+}
+
+export interface AttachedTarget {
+  targetInfo: Protocol.Target.TargetInfo
+  session: CdpSession
+  waitingForDebugger: boolean
+}
+
+export type TargetAttachedHandler = (info: AttachedTarget) => Promise<void> | void
+
+export interface CreatePageOptions {
+  url?: string
+  newWindow?: boolean
+  background?: boolean
+  /** Runs while the new page is still paused, before any of its scripts. */
+  setup?: TargetAttachedHandler
+}
+
+export type ChromiumBrowserEvents = {
+  exit: [code: number | null, signal: NodeJS.Signals | null]
+  targetAttached: [info: AttachedTarget]
+}
+
+const BASE_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-default-browser-check',
+  '--disable-dev-shm-usage',
+  '--remote-debugging-pipe',
+]
+
+// Last resort only: a SIGKILL can lose the last seconds of profile writes.
+const live = new Set<ChildProcess>()
+let exitHookInstalled = false
+function track(child: ChildProcess): void {
+  live.add(child)
+  child.once('exit', () => live.delete(child))
+  if (exitHookInstalled) return
+  exitHookInstalled = true
+  process.once('exit', () => {
+    for (const proc of live) proc.kill('SIGKILL')
+  })
+}
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve: (value: T) => void
+  reject: (error: Error) => void
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void
+  let reject!: (error: Error) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+/** One headless Chromium process on one profile, driven over its pipe. */
+export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
+  readonly connection: CdpConnection
+  readonly browserSession: CdpSession
+  private readonly hooks: TargetAttachedHandler[] = []
+  private readonly creating = new Set<Promise<unknown>>()
+  private readonly creators = new Map<string, TargetAttachedHandler | undefined>()
+  private readonly created = new Map<string, Deferred<AttachedTarget>>()
+  private readonly attached = new Map<string, AttachedTarget>()
+  private exited = false
+  private exitCode: number | null = null
+  private stderrTail = ''
+  private closing: Promise<void> | undefined
+
+  private constructor(
+    readonly process: ChildProcess,
+    readonly userDataDir: string,
+    private readonly closeTimeout: number,
+  ) {
+    super()
+    this.setMaxListeners(0)
+    const stdio = process.stdio as unknown as [unknown, unknown, Readable, Writable, Readable]
+    this.connection = new CdpConnection(stdio[3], stdio[4])
+    this.browserSession = this.connection.session(undefined)
+    stdio[2].on('data', (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString('utf8')).slice(-4000)
+    })
+    process.once('exit', (code, signal) => {
+      this.exited = true
+      this.exitCode = code
+      this.connection.close()
+      for (const [, pending] of this.created) pending.reject(new Error('Chromium exited'))
+      this.created.clear()
+      this.emit('exit', code, signal)
+    })
+    this.browserSession.on('Target.attachedToTarget', (event) => void this.onAttached(event))
+    this.browserSession.on('Target.detachedFromTarget', (event) => {
+      if (event.targetId) this.attached.delete(event.targetId)
+      else
+        for (const [id, t] of this.attached)
+          if (t.session.sessionId === event.sessionId) this.attached.delete(id)
+    })
+  }
+
+  static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
+    const executable = options.executablePath ?? findChromium()
+    mkdirSync(options.userDataDir, { recursive: true })
+    const args = [...BASE_FLAGS, `--user-data-dir=${options.userDataDir}`]
+    if (process.getuid?.() === 0) args.push('--no-sandbox')
+    if (options.devtoolsPort !== undefined) {
+      args.push(
+        `--remote-debugging-port=${options.devtoolsPort}`,
+        '--remote-debugging-address=127.0.0.1',
+      )
+    }
+    args.push(...(options.args ?? []))
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })
+    track(child)
+    const browser = new ChromiumBrowser(child, options.userDataDir, options.closeTimeout ?? 5000)
+    const spawnError = new Promise<never>((_, reject) => {
+      child.once('error', reject)
+      child.once('exit', (code) =>
+        reject(
+          new Error(`Chromium exited during start (code ${code}): ${browser.stderrTail.trim()}`),
+        ),
+      )
+    })
+    try {
+      await Promise.race([browser.init(), spawnError])
+    } catch (error) {
+      child.kill('SIGKILL')
+      throw error
+    }
+    spawnError.catch(() => undefined)
+    return browser
+  }
+
+  private async init(): Promise<void> {
+    await this.browserSession.send('Target.setDiscoverTargets', { discover: true })
+    await this.browserSession.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    })
+  }
+
+  get isRunning(): boolean {
+    return !this.exited
+  }
+
+  get code(): number | null {
+    return this.exitCode
+  }
+
+  /** Runs for every newly attached target while it is still paused. Returns an undo function. */
+  onTargetAttached(handler: TargetAttachedHandler): () => void {
+    this.hooks.push(handler)
+    return () => {
+      const index = this.hooks.indexOf(handler)
+      if (index >= 0) this.hooks.splice(index, 1)
+    }
+  }
+
+  /** Targets currently attached by auto-attach, by target id. */
+  attachedTargets(): AttachedTarget[] {
+    return [...this.attached.values()]
+  }
+
+  /** Opens a page paused at about:blank, runs `setup` and the hooks, then lets it run. */
+  async createPage(options: CreatePageOptions = {}): Promise<AttachedTarget> {
+    const request = this.browserSession
+      .send('Target.createTarget', {
+        url: options.url ?? 'about:blank',
+        newWindow: options.newWindow,
+        background: options.background ?? true,
+      })
+      .then(({ targetId }) => {
+        this.creators.set(targetId, options.setup)
+        if (!this.created.has(targetId)) this.created.set(targetId, deferred())
+        return targetId
+      })
+    this.creating.add(request)
+    let targetId: string
+    try {
+      targetId = await request
+    } finally {
+      this.creating.delete(request)
+    }
+    const done = this.created.get(targetId)
+    if (!done) throw new Error('Page target vanished')
+    return done.promise
+  }
+
+  private async onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = this.connection.session(event.sessionId)
+    const info: AttachedTarget = {
+      targetInfo: event.targetInfo,
+      session,
+      waitingForDebugger: event.waitingForDebugger,
+    }
+    const targetId = event.targetInfo.targetId
+    this.attached.set(targetId, info)
+    // A page we are creating may attach before createTarget has answered with its id.
+    if (this.creating.size) await Promise.allSettled([...this.creating])
+    const setup = this.creators.get(targetId)
+    this.creators.delete(targetId)
+    const done = this.created.get(targetId)
+    this.created.delete(targetId)
+    try {
+      for (const hook of [...this.hooks]) await hook(info)
+      if (setup) await setup(info)
+    } catch (error) {
+      if (!session.detached) process.emitWarning(`target setup failed: ${String(error)}`)
+    }
+    if (event.waitingForDebugger && !session.detached) {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined)
+    }
+    this.emit('targetAttached', info)
+    if (done) {
+      if (session.detached) done.reject(new Error('Page closed during setup'))
+      else done.resolve(info)
+    }
+  }
+
+  /** Graceful shutdown: Browser.close, wait for the exit, SIGKILL only after the timeout. */
+  close(): Promise<void> {
+    if (this.exited) return Promise.resolve()
+    if (this.closing) return this.closing
+    this.closing = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.process.kill('SIGKILL')
+      }, this.closeTimeout)
+      this.process.once('exit', () => {
+        clearTimeout(timer)
+        resolve()
+      })
+      this.browserSession.send('Browser.close').catch(() => {
+        if (!this.exited) this.process.kill('SIGTERM')
+      })
+    })
+    return this.closing
+  }
+}
