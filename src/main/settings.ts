@@ -1,0 +1,96 @@
+// Host and bridge settings. Values are fixed per build: electron-vite bakes `MAIN_VITE_*` (host)
+// and `PRELOAD_VITE_*` (bridge) variables from the env files into the bundle. Tests build their
+// own values with `readHostSettings`.
+
+/** Preset extension ids, in loading order. */
+export const FORM_FILLER_ID = 'com.dorveth.form_filler'
+export const IMAGE_COLLECTOR_ID = 'com.dorveth.conference_image_collector'
+export type PresetExtensionId = typeof FORM_FILLER_ID | typeof IMAGE_COLLECTOR_ID
+
+export interface HostSettings {
+  /** Update folder of each preset extension (holds "latest.json" and the zip packages). */
+  updateBaseUrls: Record<PresetExtensionId, string>
+  /** The application's user-model identity (groups windows and notifications on Windows). */
+  userModelId: string
+  /** Storage region of the companion log upload. */
+  logUploadRegion: string
+  /** Bucket of the companion log upload. */
+  logUploadBucket: string
+  /** Access key id of the storage account; empty unless the build supplies it. */
+  logUploadAccessKeyId: string
+  /** Access key secret of the storage account; empty unless the build supplies it. */
+  logUploadAccessKeySecret: string
+  /** Object-name prefix of uploaded logs. */
+  logUploadPrefix: string
+  /** Storage endpoint; empty means the region's public endpoint. Lets tests use a local fake. */
+  logUploadEndpoint: string
+  /** The companion program's log folder (a Windows path). */
+  companionLogDir: string
+}
+
+/** Raw variables as the build (or a test) supplies them. */
+export type SettingsEnv = Record<string, string | boolean | undefined>
+
+export const HOST_DEFAULTS: HostSettings = {
+  updateBaseUrls: {
+    [FORM_FILLER_ID]: 'https://cdn.zelvano.com/deploy/form_filler/chrome_extension',
+    [IMAGE_COLLECTOR_ID]:
+      'https://cdn.zelvano.com/deploy/conference_image_collector/chrome_extension',
+  },
+  userModelId: 'com.zelvano.client',
+  logUploadRegion: 'oss-cn-shanghai',
+  logUploadBucket: 'zelvano-logs',
+  logUploadAccessKeyId: '',
+  logUploadAccessKeySecret: '',
+  logUploadPrefix: '/deploy/form_filler/qn_operator/win/logs/',
+  logUploadEndpoint: '',
+  companionLogDir: 'C:\\ProgramData\\quenlo\\qn-operator\\logs',
+}
+
+function text(env: SettingsEnv, name: string): string | undefined {
+  const value = env[name]
+  if (typeof value !== 'string') return undefined
+  const trimmed = value.trim()
+  return trimmed === '' ? undefined : trimmed
+}
+
+/** Base addresses are joined with "/"-leading paths, so a trailing "/" would double up. */
+function base(env: SettingsEnv, name: string): string | undefined {
+  return text(env, name)?.replace(/\/+$/, '')
+}
+
+/**
+ * Builds the settings from build variables. Host settings come from `MAIN_VITE_*`, bridge
+ * settings from `PRELOAD_VITE_*` (each bundle sees only its own prefix).
+ */
+export function readHostSettings(env: SettingsEnv): HostSettings {
+  const d = HOST_DEFAULTS
+  return {
+    updateBaseUrls: {
+      [FORM_FILLER_ID]:
+        base(env, 'MAIN_VITE_UPDATE_BASE_URL_FORM_FILLER') ?? d.updateBaseUrls[FORM_FILLER_ID],
+      [IMAGE_COLLECTOR_ID]:
+        base(env, 'MAIN_VITE_UPDATE_BASE_URL_IMAGE_COLLECTOR') ??
+        d.updateBaseUrls[IMAGE_COLLECTOR_ID],
+    },
+    userModelId: text(env, 'MAIN_VITE_USER_MODEL_ID') ?? d.userModelId,
+    logUploadRegion: text(env, 'PRELOAD_VITE_LOG_UPLOAD_REGION') ?? d.logUploadRegion,
+    logUploadBucket: text(env, 'PRELOAD_VITE_LOG_UPLOAD_BUCKET') ?? d.logUploadBucket,
+    logUploadAccessKeyId: text(env, 'PRELOAD_VITE_LOG_UPLOAD_ACCESS_KEY_ID') ?? '',
+    logUploadAccessKeySecret: text(env, 'PRELOAD_VITE_LOG_UPLOAD_ACCESS_KEY_SECRET') ?? '',
+    logUploadPrefix: text(env, 'PRELOAD_VITE_LOG_UPLOAD_PREFIX') ?? d.logUploadPrefix,
+    logUploadEndpoint: base(env, 'PRELOAD_VITE_LOG_UPLOAD_ENDPOINT') ?? d.logUploadEndpoint,
+    companionLogDir: text(env, 'PRELOAD_VITE_COMPANION_LOG_DIR') ?? d.companionLogDir,
+  }
+}
+
+/** True when the build supplied both storage credentials; without them the upload is off. */
+export function isLogUploadConfigured(s: HostSettings): boolean {
+  return s.logUploadAccessKeyId !== '' && s.logUploadAccessKeySecret !== ''
+}
+
+/** The console line the bridge prints once when the upload is off (names no secret). */
+export const LOG_UPLOAD_DISABLED_LINE =
+  'log upload disabled: storage credentials are not configured in this build'
+
+export const settings: HostSettings = readHostSettings(import.meta.env as unknown as SettingsEnv)
