@@ -1,0 +1,110 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import type { TabRecord } from '@shared/ipc'
+import { api } from '@renderer/bridge'
+import { settings } from '@renderer/settings'
+import { entryKey } from '@renderer/utils/address'
+import { readValue, writeValue } from './storage'
+import type { WebAppEntry } from './types'
+import { FORM_FILLER_ID } from './types'
+
+export function presetWebApps(key: string): WebAppEntry[] {
+  if (key === FORM_FILLER_ID) {
+    const url = `${settings.standardLibraryUrl}/form`
+    return [{ id: url, url, title: 'Quenlo标准库', isDefault: true }]
+  }
+  const url = settings.eventAlbumUrl
+  const q = url.indexOf('?')
+  return [
+    { id: q < 0 ? url : url.slice(0, q), url, title: settings.eventTitle, isDefault: true },
+  ]
+}
+
+/** First entry whose id begins with `id`, or that `id` begins with. */
+export function prefixMatch(list: WebAppEntry[], id: string): WebAppEntry | undefined {
+  return list.find((e) => id.startsWith(e.id) || e.id.startsWith(id))
+}
+
+function isEntryList(v: unknown): boolean {
+  return (
+    Array.isArray(v) &&
+    v.every((e) => typeof e === 'object' && e !== null && typeof (e as WebAppEntry).id === 'string')
+  )
+}
+
+function setupWebApps(key: string) {
+  const presets = presetWebApps(key)
+  const stored = localStorage.getItem(key) !== null
+  const apps = ref<WebAppEntry[]>(readValue(key, () => presets.map((p) => ({ ...p })), isEntryList))
+  const save = (): void => writeValue(key, apps.value)
+
+  let changed = !stored
+  for (const preset of presets) {
+    const match = prefixMatch(apps.value, preset.id)
+    if (!match) {
+      apps.value.push({ ...preset })
+      changed = true
+    } else if (!match.isDefault) {
+      match.isDefault = true
+      changed = true
+    }
+  }
+  if (changed) save()
+
+  function add(entry: WebAppEntry): void {
+    const found = prefixMatch(apps.value, entry.id)
+    if (!found) {
+      apps.value.push(entry)
+    } else {
+      if (entry.title === undefined) delete found.title
+      else found.title = entry.title
+      if (entry.favicon === undefined) delete found.favicon
+      else found.favicon = entry.favicon
+    }
+    save()
+  }
+
+  function remove(entry: Pick<WebAppEntry, 'id'>): void {
+    const at = apps.value.findIndex((e) => entry.id.startsWith(e.id) || e.id.startsWith(entry.id))
+    if (at < 0 || apps.value[at]?.isDefault) return
+    apps.value.splice(at, 1)
+    save()
+  }
+
+  function onTabUpdated(tab: TabRecord): void {
+    if (tab.loading || !tab.url) return
+    const found = prefixMatch(apps.value, entryKey(tab.url))
+    if (!found) return
+    let filled = false
+    if (!found.title) {
+      found.title = tab.title
+      filled = true
+    }
+    if (!found.favicon && tab.favicon !== undefined) {
+      found.favicon = tab.favicon
+      filled = true
+    }
+    if (filled) save()
+  }
+  api.tab.onUpdated(onTabUpdated)
+
+  return { apps, add, remove }
+}
+
+type WebAppStoreDefinition = ReturnType<typeof defineWebAppStore>
+function defineWebAppStore(key: string) {
+  return defineStore(`webApp:${key}`, () => setupWebApps(key))
+}
+// One store definition per storage key, so every caller of one key shares one list.
+const definitions = new Map<string, WebAppStoreDefinition>()
+
+/** The web-app list of an extension; an empty id stands for the form filler. */
+export function useWebAppStore(extId?: string) {
+  const key = extId || FORM_FILLER_ID
+  let definition = definitions.get(key)
+  if (!definition) {
+    definition = defineWebAppStore(key)
+    definitions.set(key, definition)
+  }
+  return definition()
+}

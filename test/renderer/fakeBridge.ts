@@ -1,0 +1,176 @@
+// Stand-in for src/renderer/src/bridge.ts in page tests:
+//   vi.mock('@renderer/bridge', () => import('../fakeBridge'))   (path relative to the test)
+// then drive it through `fake`: recorded calls, tab notifications, clipboard, platform, http replies.
+import type { BridgeApi, HostInfo, HttpRequestOptions, TabRecord, UploadForm } from '@shared/ipc'
+
+type Listener<A extends unknown[]> = (...args: A) => void
+export type HttpMethod = 'get' | 'post' | 'put' | 'upload'
+export type HttpHandler = (
+  method: HttpMethod,
+  url: string,
+  body: unknown,
+  options?: HttpRequestOptions,
+) => unknown
+
+export interface FakeCall {
+  name: string
+  args: unknown[]
+}
+
+const listeners = {
+  created: [] as Listener<[TabRecord]>[],
+  actived: [] as Listener<[number | undefined]>[],
+  closed: [] as Listener<[number]>[],
+  updated: [] as Listener<[TabRecord]>[],
+  status: [] as Listener<[string]>[],
+}
+
+const state = {
+  calls: [] as FakeCall[],
+  clipboard: '' as string | undefined,
+  updateStatus: '' as string | Error,
+  uploadLogs: false,
+  http: (() => undefined) as HttpHandler,
+}
+
+function record(name: string, args: unknown[]): void {
+  state.calls.push({ name, args })
+}
+
+export const hostInfo: HostInfo = {
+  platform: 'win32',
+  versions: { webViewHost: '45.8.3', browserEngine: '140.0.0.0', scriptRuntime: '22.0.0' },
+}
+
+export const api: BridgeApi = {
+  appVersion: '1.2.3',
+  tab: {
+    create: (...a) => record('tab.create', a),
+    switch: (...a) => record('tab.switch', a),
+    close: (...a) => record('tab.close', a),
+    navigate: (...a) => record('tab.navigate', a),
+    goBack: (...a) => record('tab.goBack', a),
+    goForward: (...a) => record('tab.goForward', a),
+    reload: (...a) => record('tab.reload', a),
+    sidebarToggle: () => record('tab.sidebarToggle', []),
+    onCreated: (cb) => void listeners.created.push(cb),
+    onActived: (cb) => void listeners.actived.push(cb),
+    onClosed: (cb) => void listeners.closed.push(cb),
+    onUpdated: (cb) => void listeners.updated.push(cb),
+  },
+  app: {
+    getUpdateStatus: () => {
+      record('app.getUpdateStatus', [])
+      const s = state.updateStatus
+      return s instanceof Error ? Promise.reject(s) : Promise.resolve(s)
+    },
+    onAutoUpdate: (cb) => {
+      record('app.onAutoUpdate', [])
+      listeners.status.push(cb)
+      const s = state.updateStatus
+      if (!(s instanceof Error)) cb(s)
+    },
+    copyToClipboard: (text) => {
+      record('app.copyToClipboard', [text])
+      state.clipboard = text
+    },
+    onUploadLogs: () => {
+      record('app.onUploadLogs', [])
+      return Promise.resolve(state.uploadLogs)
+    },
+  },
+  http: {
+    get: (url, options) => httpCall('get', url, undefined, options),
+    post: (url, body, options) => httpCall('post', url, body, options),
+    put: (url, body, options) => httpCall('put', url, body, options),
+    upload: (url, form: UploadForm, options) => httpCall('upload', url, form, options),
+  },
+}
+
+async function httpCall(
+  method: HttpMethod,
+  url: string,
+  body: unknown,
+  options?: HttpRequestOptions,
+): Promise<unknown> {
+  record(`http.${method}`, body === undefined ? [url, options] : [url, body, options])
+  return state.http(method, url, body, options)
+}
+
+export const bridge = { api, hostInfo }
+
+export function isMac(): boolean {
+  return hostInfo.platform === 'darwin'
+}
+
+export async function readClipboardText(): Promise<string | undefined> {
+  return state.clipboard
+}
+
+export function tabRecord(id: number, fields: Partial<TabRecord> = {}): TabRecord {
+  return { id, url: `https://site${id}.test/`, title: `站点${id}`, loading: false, ...fields }
+}
+
+export const fake = {
+  /** Calls made so far, optionally only those of one member ("tab.create"). */
+  calls(name?: string): unknown[][] {
+    return state.calls.filter((c) => name === undefined || c.name === name).map((c) => c.args)
+  },
+  names(): string[] {
+    return state.calls.map((c) => c.name)
+  },
+  clearCalls(): void {
+    state.calls.length = 0
+  },
+  emitCreated(tab: TabRecord): void {
+    for (const cb of listeners.created) cb({ ...tab })
+  },
+  emitActived(id?: number): void {
+    for (const cb of listeners.actived) cb(id)
+  },
+  emitClosed(id: number): void {
+    for (const cb of listeners.closed) cb(id)
+  },
+  emitUpdated(tab: TabRecord): void {
+    for (const cb of listeners.updated) cb({ ...tab })
+  },
+  emitUpdateStatus(status: string): void {
+    state.updateStatus = status
+    for (const cb of listeners.status) cb(status)
+  },
+  /** Created + activated, as the host reports a new tab. */
+  openTab(tab: TabRecord): void {
+    fake.emitCreated(tab)
+    fake.emitActived(tab.id)
+  },
+  listenerCount(kind: keyof typeof listeners): number {
+    return listeners[kind].length
+  },
+  set clipboard(text: string | undefined) {
+    state.clipboard = text
+  },
+  get clipboard(): string | undefined {
+    return state.clipboard
+  },
+  set platform(p: string) {
+    hostInfo.platform = p
+  },
+  set updateStatus(s: string | Error) {
+    state.updateStatus = s
+  },
+  set uploadLogs(ok: boolean) {
+    state.uploadLogs = ok
+  },
+  set http(handler: HttpHandler) {
+    state.http = handler
+  },
+  reset(): void {
+    state.calls.length = 0
+    for (const list of Object.values(listeners)) list.length = 0
+    state.clipboard = ''
+    state.updateStatus = ''
+    state.uploadLogs = false
+    state.http = () => undefined
+    hostInfo.platform = 'win32'
+  },
+}
