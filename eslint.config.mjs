@@ -35,6 +35,8 @@ export default tseslint.config(
       },
     },
     rules: {
+      // TypeScript checks names itself, DOM types included.
+      'no-undef': 'off',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
