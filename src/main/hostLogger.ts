@@ -4,7 +4,7 @@ import { types } from 'node:util'
 import type { Writable } from 'node:stream'
 import winston from 'winston'
 import DailyRotateFile from 'winston-daily-rotate-file'
-import { valueToString } from '@shared/valueToString'
+import { valueToString } from '../shared/valueToString'
 
 export interface HostLoggerOptions {
   /** Folder of the log files; created when missing. */
