@@ -1,4 +1,51 @@
-import { app } from 'electron'
+// Import order is the load-time order: data directory and log first, then the engine locale,
+// then the window registry.
+import './paths'
+import { logger } from './logger'
+import './engineLocale'
+import { app, BaseWindow, clipboard } from 'electron'
+import { IPC } from '@shared/ipc'
+import { registerHttpIpc } from './httpIpc'
+import { HttpRelay } from './httpRelay'
+import { listen } from './ipc'
+import { buildMenu } from './menu'
+import { runReadySequence } from './readySequence'
+import { settings } from './settings'
+import { startTool } from './startTool'
+import { store } from './store'
+import { watchWindowShortcuts } from './windows/shortcutWatcher'
 
-// Placeholder entry; the start-up sequence replaces it.
-void app.whenReady()
+const relay = new HttpRelay()
+const isMainView = (wc: Electron.WebContents): boolean =>
+  store.findWindowByMainView(wc) !== undefined
+
+listen(
+  IPC.copyToClipboard,
+  (wc) => store.findWindowByMainView(wc),
+  (_win, text) => clipboard.writeText(text),
+)
+
+app
+  .whenReady()
+  .then(() =>
+    runReadySequence({
+      platform: process.platform,
+      isPackaged: app.isPackaged,
+      store,
+      buildMenu,
+      registerUserModelId: () => app.setAppUserModelId(settings.userModelId),
+      watchNewWebWindows: () =>
+        app.on('browser-window-created', (_event, win) =>
+          watchWindowShortcuts(win, app.isPackaged),
+        ),
+      onActivate: (handler) => app.on('activate', handler),
+      windowCount: () => BaseWindow.getAllWindows().length,
+      registerHttpIpc: () => void registerHttpIpc(relay, isMainView),
+      startTool: () => startTool(),
+    }),
+  )
+  .catch((err: unknown) => logger.error('启动失败', err))
+
+app.on('window-all-closed', () => {
+  if (process.platform !== 'darwin') app.quit()
+})

@@ -1,0 +1,394 @@
+import {
+  BaseWindow,
+  WebContentsView,
+  type Event as ElectronEvent,
+  type Input,
+  type WebContents,
+} from 'electron'
+import { IPC, type TabRecord } from '@shared/ipc'
+import {
+  BROWSER_PARTITION,
+  NEW_TAB_TITLE,
+  QN_PRODUCT_NAME,
+  SIDE_PANEL_WIDTH,
+  TITLE_BAR_OVERLAY_COLOR,
+  TOOLBAR_HEIGHT,
+  WINDOW_BACKGROUND,
+  WINDOW_HEIGHT,
+  WINDOW_WIDTH,
+} from '../constants'
+import { notify } from '../ipc'
+import { isCustomProtocol } from './customProtocol'
+import { DisposableStore, toDisposable, type Disposable } from './disposableStore'
+import { computeLayout } from './layout'
+import { TypedEmitter } from './typedEmitter'
+import type { ITabbedWindow, TabEntry, TabbedWindowEvents, WindowEnvironment } from './types'
+
+export interface TabbedWindowOptions {
+  /** Extra start arguments for the main view's page. */
+  additionalArguments?: string[]
+}
+
+interface TabSlot {
+  record: TabRecord
+  view: WebContentsView
+  subscriptions: DisposableStore
+}
+
+/** How long a closed tab's page may go on loading before it is torn down. */
+const CLOSED_TAB_GRACE_MS = 10_000
+
+const ignore = (): void => {}
+
+function subscribe(
+  wc: WebContents,
+  event: string,
+  listener: (...args: never[]) => void,
+): Disposable {
+  const fn = listener as (...args: unknown[]) => void
+  wc.on(event as 'destroyed', fn)
+  return toDisposable(() => wc.removeListener(event as 'destroyed', fn))
+}
+
+/** One top-level window: the main view, the side panel and the tab views. */
+export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements ITabbedWindow {
+  readonly options: Required<TabbedWindowOptions>
+  readonly mainWindow: BaseWindow
+  readonly mainView: WebContentsView
+  readonly sidebar: WebContentsView
+  private readonly slots = new Map<number, TabSlot>()
+  private active: number | undefined = undefined
+  private sidebarWidth = 0
+  private readonly subscriptions = new DisposableStore()
+
+  constructor(
+    private readonly env: WindowEnvironment,
+    options: TabbedWindowOptions = {},
+  ) {
+    super()
+    this.options = { additionalArguments: options.additionalArguments ?? [] }
+    this.mainWindow = new BaseWindow({
+      width: WINDOW_WIDTH,
+      height: WINDOW_HEIGHT,
+      show: false,
+      backgroundColor: WINDOW_BACKGROUND,
+      title: QN_PRODUCT_NAME,
+      titleBarStyle: 'hidden',
+      titleBarOverlay: { color: TITLE_BAR_OVERLAY_COLOR, height: TOOLBAR_HEIGHT },
+      icon: env.iconPath,
+    })
+    this.mainView = this.createMainView()
+    this.sidebar = this.createSidePanel()
+    const onResize = (): void => this.layoutAll()
+    this.mainWindow.on('resize', onResize)
+    this.mainWindow.once('closed', () => this.teardown())
+    this.layoutAll()
+  }
+
+  get id(): number {
+    return this.mainWindow.id
+  }
+
+  get mainContent(): WebContents {
+    return this.mainView.webContents
+  }
+
+  get extContent(): WebContents {
+    return this.sidebar.webContents
+  }
+
+  get activeTabId(): number | undefined {
+    return this.active
+  }
+
+  get tabs(): TabEntry[] {
+    return [...this.slots.values()].map((s) => ({ record: s.record, wc: s.view.webContents }))
+  }
+
+  /** Current side panel width: 0 (closed) or the open width. */
+  get sidePanelWidth(): number {
+    return this.sidebarWidth
+  }
+
+  getTab(id: number): TabRecord | undefined {
+    return this.slots.get(id)?.record
+  }
+
+  getWc(id: number): WebContents | undefined {
+    if (this.mainContent.id === id) return this.mainContent
+    if (this.extContent.id === id) return this.extContent
+    return this.slots.get(id)?.view.webContents
+  }
+
+  private createMainView(): WebContentsView {
+    const view = new WebContentsView({
+      webPreferences: {
+        preload: this.env.preloadPath,
+        sandbox: false,
+        contextIsolation: true,
+        nodeIntegration: false,
+        devTools: true,
+        additionalArguments: [
+          `--app-version=${this.env.appVersion}`,
+          ...this.options.additionalArguments,
+        ],
+      },
+    })
+    view.setBackgroundColor(WINDOW_BACKGROUND)
+    const wc = view.webContents
+    this.subscriptions.add(this.wireDevtoolsShortcut(wc))
+    // Shown only once the page is there, so the user never sees an empty frame.
+    wc.once('did-finish-load', () => {
+      if (this.mainWindow.isDestroyed()) return
+      this.mainWindow.maximize()
+      this.mainWindow.show()
+    })
+    if (!this.env.isPackaged && this.env.rendererUrl) {
+      wc.loadURL(this.env.rendererUrl).catch(ignore)
+    } else {
+      wc.loadFile(this.env.rendererFile).catch(ignore)
+    }
+    this.mainWindow.contentView.addChildView(view)
+    return view
+  }
+
+  private createSidePanel(): WebContentsView {
+    const view = new WebContentsView({
+      webPreferences: {
+        partition: BROWSER_PARTITION,
+        sandbox: false,
+        contextIsolation: true,
+        nodeIntegration: false,
+        devTools: true,
+      },
+    })
+    const wc = view.webContents
+    this.subscriptions.add(this.wireDevtoolsShortcut(wc))
+    this.mainWindow.contentView.addChildView(view)
+    this.subscriptions.add(this.wireNewWindowRule(wc))
+    return view
+  }
+
+  /** F12 opens the page's developer tools and never reaches the page. */
+  private wireDevtoolsShortcut(wc: WebContents): Disposable {
+    return subscribe(wc, 'before-input-event', (event: ElectronEvent, input: Input) => {
+      if (input.key !== 'F12') return
+      event.preventDefault()
+      if (input.type === 'keyDown' && !input.isAutoRepeat) wc.openDevTools()
+    })
+  }
+
+  /** The platform's own windows are always refused; the address opens as a tab instead. */
+  private wireNewWindowRule(wc: WebContents): Disposable {
+    wc.setWindowOpenHandler(({ url }) => {
+      this.openRequestedWindow(url)
+      return { action: 'deny' }
+    })
+    return toDisposable(() => {
+      if (!wc.isDestroyed()) wc.setWindowOpenHandler(() => ({ action: 'deny' }))
+    })
+  }
+
+  /** A page asked for a new window with `url`. */
+  openRequestedWindow(url: string): void {
+    const spUrl = this.extContent.isDestroyed() ? '' : this.extContent.getURL()
+    const id = this.createTab(url, spUrl)
+    // The load has started, so the operating system's handler still gets the address.
+    if (isCustomProtocol(url)) this.closeTab(id)
+  }
+
+  private wireTabViewEvents(slot: TabSlot): void {
+    const wc = slot.view.webContents
+    const record = slot.record
+    const changed = (): void => {
+      notify(this.mainContent, IPC.tabUpdated, { ...record })
+      this.emit('tab-updated', record)
+    }
+    const subs = slot.subscriptions
+    subs.add(
+      subscribe(wc, 'page-title-updated', (_e: ElectronEvent, title: string) => {
+        record.title = title
+        changed()
+      }),
+    )
+    subs.add(
+      subscribe(wc, 'page-favicon-updated', (_e: ElectronEvent, favicons: string[]) => {
+        record.favicon = favicons[0]
+        changed()
+      }),
+    )
+    subs.add(
+      subscribe(wc, 'did-start-loading', () => {
+        record.loading = true
+        changed()
+      }),
+    )
+    subs.add(
+      subscribe(wc, 'did-stop-loading', () => {
+        record.loading = false
+        record.url = wc.getURL()
+        changed()
+      }),
+    )
+    subs.add(
+      subscribe(wc, 'will-navigate', (_e: ElectronEvent, url: string) => {
+        record.url = url
+        changed()
+      }),
+    )
+    subs.add(
+      subscribe(
+        wc,
+        'did-navigate-in-page',
+        (_e: ElectronEvent, url: string, isMainFrame: boolean) => {
+          // A frame's fragment change is not the tab's address.
+          if (!isMainFrame) return
+          record.url = url
+          changed()
+        },
+      ),
+    )
+  }
+
+  createTab(url?: string, spUrl?: string): number {
+    const view = new WebContentsView({
+      webPreferences: {
+        partition: BROWSER_PARTITION,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+      },
+    })
+    const wc = view.webContents
+    const id = wc.id
+    const hasUrl = typeof url === 'string' && url !== ''
+    const record: TabRecord = {
+      id,
+      url: hasUrl ? url : '',
+      title: hasUrl ? '' : NEW_TAB_TITLE,
+      loading: hasUrl,
+      spUrl,
+    }
+    const slot: TabSlot = { record, view, subscriptions: new DisposableStore() }
+    this.slots.set(id, slot)
+    this.wireTabViewEvents(slot)
+    slot.subscriptions.add(this.wireNewWindowRule(wc))
+    slot.subscriptions.add(this.wireDevtoolsShortcut(wc))
+    if (hasUrl) wc.loadURL(url).catch(ignore)
+    view.setBounds({ x: 0, y: 0, width: 0, height: 0 })
+    this.mainWindow.contentView.addChildView(view)
+    notify(this.mainContent, IPC.tabCreated, { ...record })
+    this.emit('tab-created', id)
+    this.switchTab(id)
+    return id
+  }
+
+  closeTab(id: number): void {
+    const slot = this.slots.get(id)
+    if (!slot) return
+    this.slots.delete(id)
+    const wc = slot.view.webContents
+    slot.subscriptions.dispose()
+    // Other observers (the extension runtime) learn of the close from the registry only.
+    if (!wc.isDestroyed()) {
+      for (const name of wc.eventNames()) {
+        if (typeof name === 'string' && !name.startsWith('-')) wc.removeAllListeners(name)
+      }
+    }
+    if (!this.mainWindow.isDestroyed()) this.mainWindow.contentView.removeChildView(slot.view)
+    notify(this.mainContent, IPC.tabClosed, id)
+    this.emit('tab-closed', slot.record, wc)
+    if (this.active === id) this.switchTab([...this.slots.keys()].at(-1))
+    this.tearDownLater(wc)
+  }
+
+  /** Destroys a detached page once its last load is over, so that load is not cut short. */
+  private tearDownLater(wc: WebContents): void {
+    const close = (): void => {
+      clearTimeout(timer)
+      if (!wc.isDestroyed()) wc.close()
+    }
+    const timer = setTimeout(close, CLOSED_TAB_GRACE_MS)
+    timer.unref?.()
+    if (wc.isDestroyed()) return clearTimeout(timer)
+    if (!wc.isLoading()) return void setImmediate(close)
+    wc.once('did-stop-loading', () => setImmediate(close))
+  }
+
+  switchTab(id?: number): void {
+    if (id === this.active) return
+    const old = this.active
+    this.active = id
+    const slot = id === undefined ? undefined : this.slots.get(id)
+    this.openSidePanel(slot?.record.spUrl)
+    notify(this.mainContent, IPC.tabActived, id)
+    this.emit('tab-activated', old, id)
+    this.layoutAll()
+  }
+
+  goHome(): void {
+    this.switchTab(undefined)
+  }
+
+  navigate(id: number, url: string): void {
+    this.getWc(id)?.loadURL(url).catch(ignore)
+  }
+
+  goBack(id: number): void {
+    const history = this.getWc(id)?.navigationHistory
+    if (history?.canGoBack()) history.goBack()
+  }
+
+  goForward(id: number): void {
+    const history = this.getWc(id)?.navigationHistory
+    if (history?.canGoForward()) history.goForward()
+  }
+
+  reload(id: number): void {
+    this.getWc(id)?.reload()
+  }
+
+  /** Sets the width only; the caller lays out. */
+  openSidePanel(url?: string): void {
+    if (url) {
+      this.sidebarWidth = SIDE_PANEL_WIDTH
+      this.extContent.loadURL(url).catch(ignore)
+    } else {
+      this.sidebarWidth = 0
+    }
+  }
+
+  closeSidePanel(): void {
+    this.sidebarWidth = 0
+    this.layoutAll()
+  }
+
+  toggleSidePanel(): void {
+    this.sidebarWidth = this.sidebarWidth === 0 ? SIDE_PANEL_WIDTH : 0
+    this.layoutAll()
+  }
+
+  layoutAll(): void {
+    if (this.mainWindow.isDestroyed()) return
+    const { width, height } = this.mainWindow.getContentBounds()
+    const layout = computeLayout(width, height, this.sidebarWidth)
+    this.mainView.setBounds(layout.main)
+    this.sidebar.setBounds(layout.sidebar)
+    for (const [id, slot] of this.slots) {
+      slot.view.setBounds(id === this.active ? layout.activeTab : layout.hiddenTab)
+    }
+  }
+
+  /** The window is gone: its pages go with it, without per-tab close reports. */
+  private teardown(): void {
+    this.subscriptions.dispose()
+    const pages = [this.mainContent, this.extContent]
+    for (const slot of this.slots.values()) {
+      slot.subscriptions.dispose()
+      pages.push(slot.view.webContents)
+    }
+    this.slots.clear()
+    for (const wc of pages) if (!wc.isDestroyed()) wc.close()
+    this.removeAllListeners()
+  }
+}

@@ -1,0 +1,51 @@
+import type { BaseWindow, WebContents } from 'electron'
+import type { TabRecord } from '@shared/ipc'
+
+/** One open tab: its record and its page. */
+export interface TabEntry {
+  readonly record: TabRecord
+  readonly wc: WebContents
+}
+
+export type TabbedWindowEvents = {
+  'tab-created': [id: number]
+  'tab-activated': [oldId: number | undefined, newId: number | undefined]
+  'tab-closed': [record: TabRecord, wc: WebContents]
+  'tab-updated': [record: TabRecord]
+}
+
+/** What the registry and the extension host use of a tabbed window. */
+export interface ITabbedWindow {
+  readonly mainWindow: BaseWindow
+  readonly mainContent: WebContents
+  readonly extContent: WebContents
+  readonly activeTabId: number | undefined
+  /** Open tabs in creation order. */
+  readonly tabs: readonly TabEntry[]
+  getTab(id: number): TabRecord | undefined
+  getWc(id: number): WebContents | undefined
+  createTab(url?: string, spUrl?: string): number
+  closeTab(id: number): void
+  switchTab(id?: number): void
+  goHome(): void
+  navigate(id: number, url: string): void
+  goBack(id: number): void
+  goForward(id: number): void
+  reload(id: number): void
+  openSidePanel(url?: string): void
+  closeSidePanel(): void
+  toggleSidePanel(): void
+}
+
+/** Where a window finds its page, bridge and icon; fixed per process. */
+export interface WindowEnvironment {
+  /** The main view's bridge script. */
+  preloadPath: string
+  /** Development page server address; used only when set and not packaged. */
+  rendererUrl?: string
+  /** The built page's entry document. */
+  rendererFile: string
+  iconPath: string
+  appVersion: string
+  isPackaged: boolean
+}

@@ -1,0 +1,110 @@
+import type { BaseWindow, Extension, WebContents } from 'electron'
+import { IPC } from '@shared/ipc'
+import { SIDE_PANEL_PAGE } from '../constants'
+import { handle } from '../ipc'
+import { DisposableStore } from './disposableStore'
+import { TabbedWindow } from './tabbedWindow'
+import { TypedEmitter } from './typedEmitter'
+import type { WindowEnvironment } from './types'
+
+/** The extension runtime's view of tabs: it knows a tab only from these calls. */
+export interface TabRuntime {
+  addTab(wc: WebContents, win: BaseWindow): void
+  removeTab(wc: WebContents): void
+  selectTab(wc: WebContents): void
+}
+
+export type WindowStoreEvents = Record<never, never>
+
+/** The host's registry of tabbed windows; carries out the main views' tab commands. */
+export class WindowStore extends TypedEmitter<WindowStoreEvents> {
+  readonly windows = new Map<number, TabbedWindow>()
+  /** The extension runtime; its presence marks `init` as done. */
+  runtime?: TabRuntime
+  /** Preset extension id → the extension as loaded into the browsing session. */
+  readonly allExts = new Map<string, Extension>()
+  private readonly commands = new DisposableStore()
+  private commandsRegistered = false
+
+  constructor(readonly env: WindowEnvironment) {
+    super()
+  }
+
+  async init(): Promise<void> {
+    if (this.runtime) return
+    this.handleEvents()
+    // ---- Extension host set-up goes here: session, runtime with its host callbacks,
+    // ---- resource scheme, preset extensions, service workers.
+  }
+
+  openWindow(url?: string | string[]): TabbedWindow {
+    const win = new TabbedWindow(this.env)
+    const winId = win.mainWindow.id
+    win.mainWindow.once('closed', () => this.windows.delete(winId))
+    this.windows.set(winId, win)
+    win.on('tab-created', (id) => {
+      const wc = win.getWc(id)
+      if (wc && this.runtime) this.runtime.addTab(wc, win.mainWindow)
+    })
+    win.on('tab-closed', (_record, wc) => this.runtime?.removeTab(wc))
+    win.on('tab-activated', (_old, id) => {
+      // Only tabs are selectable; the home page and other pages are not the runtime's.
+      if (id === undefined || !win.getTab(id)) return
+      const wc = win.getWc(id)
+      if (wc && this.runtime) this.runtime.selectTab(wc)
+    })
+    const urls = url === undefined ? [] : Array.isArray(url) ? url : [url]
+    for (const u of urls) win.createTab(u)
+    return win
+  }
+
+  closeWindow(winId: number): void {
+    this.windows.get(winId)?.mainWindow.close()
+  }
+
+  findWindow(winId: number): TabbedWindow | undefined {
+    return this.windows.get(winId)
+  }
+
+  findWindowByWcId(id: number): TabbedWindow | undefined {
+    for (const win of this.windows.values()) if (win.getWc(id)) return win
+    return undefined
+  }
+
+  /** The window whose main view is this page; the only senders the bridge's handlers serve. */
+  findWindowByMainView(wc: WebContents): TabbedWindow | undefined {
+    const win = this.findWindowByWcId(wc.id)
+    return win && win.mainContent === wc ? win : undefined
+  }
+
+  /** Side-panel address of a loaded preset extension, if it is loaded. */
+  sidePanelUrl(extId?: string): string | undefined {
+    const ext = extId === undefined ? undefined : this.allExts.get(extId)
+    return ext ? `chrome-extension://${ext.id}/${SIDE_PANEL_PAGE}` : undefined
+  }
+
+  /** Registers the tab commands once for the life of the process. */
+  handleEvents(): void {
+    if (this.commandsRegistered) return
+    this.commandsRegistered = true
+    const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
+    const c = this.commands
+    c.add(
+      handle(IPC.tabCreate, sender, (win, url, extId) => {
+        win.createTab(url, this.sidePanelUrl(extId))
+      }),
+    )
+    c.add(handle(IPC.tabSwitch, sender, (win, id) => win.switchTab(id)))
+    c.add(handle(IPC.tabClose, sender, (win, id) => win.closeTab(id)))
+    c.add(handle(IPC.tabNavigate, sender, (win, id, url) => win.navigate(id, url)))
+    c.add(handle(IPC.tabGoBack, sender, (win, id) => win.goBack(id)))
+    c.add(handle(IPC.tabGoForward, sender, (win, id) => win.goForward(id)))
+    c.add(handle(IPC.tabReload, sender, (win, id) => win.reload(id)))
+    c.add(handle(IPC.tabSidebarToggle, sender, (win) => win.toggleSidePanel()))
+  }
+
+  /** Test and shutdown aid: removes the tab command handlers. */
+  disposeCommands(): void {
+    this.commands.dispose()
+  }
+}
