@@ -1,0 +1,162 @@
+import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios'
+import FormData from 'form-data'
+import type {
+  GenericRelayReply,
+  GenericRelayRequest,
+  HttpFailure,
+  HttpRequestOptions,
+  UploadForm,
+} from '@shared/ipc'
+
+export const RELAY_TIMEOUT_MS = 60000
+export const REQUEST_FAILED = '请求失败'
+
+export interface HttpRelayOptions {
+  /** Only tests shorten it; the product keeps 60000 ms. */
+  timeout?: number
+}
+
+/** The host's HTTP client for the main view: one request per call, no cache, no retry. */
+export class HttpRelay {
+  readonly client: AxiosInstance
+
+  constructor(options: HttpRelayOptions = {}) {
+    this.client = axios.create({
+      baseURL: '',
+      timeout: options.timeout ?? RELAY_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+      // Node's stack always: the relay exists to leave the page's cross-origin rules behind.
+      adapter: 'http',
+    })
+  }
+
+  /** The generic relay: never throws, wraps the outcome. */
+  async request(request: GenericRelayRequest): Promise<GenericRelayReply> {
+    try {
+      checkUrl(request?.url)
+      const config: AxiosRequestConfig = {
+        method: typeof request.method === 'string' ? request.method : 'GET',
+        url: request.url,
+        headers: checkHeaders(request.headers),
+        data: request.data,
+        params: request.params,
+      }
+      const response = await this.client.request(config)
+      return { success: true, data: response.data }
+    } catch (error) {
+      return { success: false, error: failureOf(error) }
+    }
+  }
+
+  get(url: string, options?: HttpRequestOptions): Promise<unknown> {
+    return this.send('GET', url, () => ({ method: 'GET', url, headers: headersOf(options) }))
+  }
+
+  post(url: string, body?: unknown, options?: HttpRequestOptions): Promise<unknown> {
+    return this.send('POST', url, () => ({
+      method: 'POST',
+      url,
+      data: body,
+      headers: headersOf(options),
+    }))
+  }
+
+  put(url: string, body?: unknown, options?: HttpRequestOptions): Promise<unknown> {
+    return this.send('PUT', url, () => ({
+      method: 'PUT',
+      url,
+      data: body,
+      headers: headersOf(options),
+    }))
+  }
+
+  upload(url: string, form: UploadForm, options?: HttpRequestOptions): Promise<unknown> {
+    return this.send('POST', url, () => {
+      const body = buildMultipart(form)
+      return {
+        method: 'POST',
+        url,
+        data: body.getBuffer(),
+        // The multipart type with its boundary replaces the JSON default.
+        headers: { ...headersOf(options), ...body.getHeaders() },
+      }
+    })
+  }
+
+  private async send(
+    method: string,
+    url: unknown,
+    prepare: () => AxiosRequestConfig,
+  ): Promise<unknown> {
+    try {
+      checkUrl(url)
+      const response = await this.client.request(prepare())
+      return response.data
+    } catch (error) {
+      const failure = failureOf(error)
+      // No query: it may carry a token.
+      console.error(`${REQUEST_FAILED} ${method} ${withoutQuery(url)}`, failure)
+      return undefined
+    }
+  }
+}
+
+function checkUrl(url: unknown): asserts url is string {
+  if (typeof url !== 'string' || url === '') throw new Error('无效的请求地址')
+}
+
+function checkHeaders(headers: unknown): Record<string, string> | undefined {
+  if (headers === undefined || headers === null) return undefined
+  if (typeof headers !== 'object' || Array.isArray(headers)) throw new Error('无效的请求头')
+  const checked: Record<string, string> = {}
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string') throw new Error('无效的请求头')
+    checked[name] = value
+  }
+  return checked
+}
+
+function headersOf(options: HttpRequestOptions | undefined): Record<string, string> | undefined {
+  if (options === undefined || options === null) return undefined
+  if (typeof options !== 'object') throw new Error('无效的请求选项')
+  return checkHeaders(options.headers)
+}
+
+/** Builds the multipart body in the form's order; file names and bytes pass unchanged. */
+export function buildMultipart(form: UploadForm): FormData {
+  if (!Array.isArray(form)) throw new Error('无效的上传表单')
+  const body = new FormData()
+  for (const field of form as unknown[]) {
+    if (typeof field !== 'object' || field === null) throw new Error('无效的上传表单')
+    const f = field as Record<string, unknown>
+    if (typeof f.name !== 'string') throw new Error('无效的上传表单')
+    if ('fileName' in f || 'data' in f) {
+      if (typeof f.fileName !== 'string' || !(f.data instanceof Uint8Array)) {
+        throw new Error('无效的上传表单')
+      }
+      const bytes = Buffer.from(f.data.buffer, f.data.byteOffset, f.data.byteLength)
+      body.append(f.name, bytes, {
+        filename: f.fileName,
+        contentType: typeof f.contentType === 'string' ? f.contentType : undefined,
+      })
+    } else {
+      if (typeof f.value !== 'string') throw new Error('无效的上传表单')
+      body.append(f.name, f.value)
+    }
+  }
+  return body
+}
+
+/** The failure record: the answer's status when one came, the client's description or the default. */
+export function failureOf(error: unknown): HttpFailure {
+  const failure: HttpFailure = { message: REQUEST_FAILED }
+  if (axios.isAxiosError(error)) {
+    if (error.response) failure.status = error.response.status
+  }
+  if (error instanceof Error && error.message !== '') failure.message = error.message
+  return failure
+}
+
+function withoutQuery(url: unknown): string {
+  return typeof url === 'string' ? url.replace(/[?#].*$/, '') : String(url)
+}
