@@ -15,9 +15,7 @@ export function presetWebApps(key: string): WebAppEntry[] {
   }
   const url = settings.eventAlbumUrl
   const q = url.indexOf('?')
-  return [
-    { id: q < 0 ? url : url.slice(0, q), url, title: settings.eventTitle, isDefault: true },
-  ]
+  return [{ id: q < 0 ? url : url.slice(0, q), url, title: settings.eventTitle, isDefault: true }]
 }
 
 /** First entry whose id begins with `id`, or that `id` begins with. */
