@@ -1,0 +1,59 @@
+import type { Extension, ServiceWorkerMain, Session, WebContents } from 'electron'
+
+/** Who called: an extension page or an extension service worker, with its session. */
+export type ExtensionCaller =
+  | { type: 'frame'; sender: WebContents; session: Session }
+  | { type: 'service-worker'; sender: ServiceWorkerMain; session: Session }
+
+/** What a handler receives first. */
+export interface ExtensionEvent {
+  type: 'frame' | 'service-worker'
+  sender: WebContents | ServiceWorkerMain
+  extension?: Extension
+}
+
+/** The handler receives the caller's arguments as sent: it checks them itself. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type HandlerCallback = (event: ExtensionEvent, ...args: any[]) => unknown
+
+export interface HandlerOptions {
+  /** The call must come from a known extension (default true). */
+  extensionContext?: boolean
+  /** Callable from another session than the router's (default false). */
+  allowRemote?: boolean
+  /** A manifest permission the caller must declare. */
+  permission?: string
+}
+
+export interface HandlerEntry extends Required<Omit<HandlerOptions, 'permission'>> {
+  callback: HandlerCallback
+  permission?: string
+}
+
+export type Listener =
+  | { type: 'frame'; extensionId: string; host: WebContents }
+  | { type: 'service-worker'; extensionId: string }
+
+export type RegisterHandler = (
+  name: string,
+  callback: HandlerCallback,
+  options?: HandlerOptions,
+) => void
+
+/** A loaded extension's manifest fields that the host reads. */
+export interface ManifestFields {
+  manifest_version?: number
+  permissions?: unknown
+  optional_permissions?: unknown
+  host_permissions?: unknown
+  background?: { service_worker?: unknown }
+}
+
+export function manifestOf(extension: Extension | undefined): ManifestFields {
+  const m: unknown = extension?.manifest
+  return m && typeof m === 'object' ? (m as ManifestFields) : {}
+}
+
+export function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
+}
