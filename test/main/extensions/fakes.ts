@@ -5,7 +5,8 @@ import type { Extension, Session, WebContents } from 'electron'
 import { ExtensionRouter } from '../../../src/main/extensions/extensionRouter'
 import { RoutingDelegate } from '../../../src/main/extensions/routingDelegate'
 
-type Fn = (...args: unknown[]) => unknown
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Fn = (...args: any[]) => unknown
 
 export class FakeIpc {
   readonly handlers = new Map<string, Fn>()
