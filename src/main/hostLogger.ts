@@ -64,11 +64,7 @@ export function formatLine(level: string, message: string, time: Date = new Date
 }
 
 const lineFormat = winston.format((info) => {
-  let message = typeof info.message === 'string' ? info.message : valueToString(info.message)
-  // Uncaught exceptions arrive from winston's handler with the stack glued on; relayout them.
-  if (info.exception === true && isError(info.error)) {
-    message = composeMessage('未捕获的异常', info.error)
-  }
+  const message = typeof info.message === 'string' ? info.message : valueToString(info.message)
   ;(info as Record<symbol, unknown>)[MESSAGE] = formatLine(info.level, message)
   return info
 })
@@ -96,14 +92,18 @@ function usableDir(dir: string): string | undefined {
  */
 export class HostLogger {
   private readonly logger: winston.Logger
+  private readonly sinks: winston.transport[]
+  private exceptionFile: string | undefined
+  private readonly onException = (err: unknown) => this.recordException(err)
   private reported = false
+  private readonly report: (line: string) => void
 
   constructor(options: HostLoggerOptions) {
     const report = options.reportProblem ?? ((line: string) => console.error(line))
+    this.report = report
     const consoleOn = options.console ?? process.env.NODE_ENV !== 'production'
     const handleExceptions = options.handleExceptions ?? true
     const transports: winston.transport[] = []
-    const exceptionHandlers: winston.transport[] = []
 
     const problem = usableDir(options.logDir)
     if (problem === undefined) {
@@ -118,41 +118,29 @@ export class HostLogger {
         new DailyRotateFile({ ...rotation, filename: 'all-%DATE%.log', level: 'debug' }),
         new DailyRotateFile({ ...rotation, filename: 'error-%DATE%.log', level: 'error' }),
       )
-      if (handleExceptions) {
-        exceptionHandlers.push(
-          new winston.transports.File({
-            filename: path.join(options.logDir, 'exceptions.log'),
-            lazy: true,
-          }),
-        )
-      }
+      if (handleExceptions) this.exceptionFile = path.join(options.logDir, 'exceptions.log')
     } else {
       report(`日志目录不可用，日志只写到控制台：${options.logDir}：${problem}`)
     }
 
     if (consoleOn) {
       const stream = options.consoleStream ?? process.stdout
-      const sink = () =>
-        new winston.transports.Stream({ stream, level: 'silly', format: colourFormat() })
-      transports.push(sink())
-      if (handleExceptions) exceptionHandlers.push(sink())
+      transports.push(
+        new winston.transports.Stream({ stream, level: 'silly', format: colourFormat() }),
+      )
     }
 
+    this.sinks = transports
     this.logger = winston.createLogger({
       level: 'silly',
       format: lineFormat(),
       transports,
-      exceptionHandlers: exceptionHandlers.length > 0 ? exceptionHandlers : undefined,
-      // An uncaught exception is recorded and the host keeps running, as Electron does.
-      exitOnError: false,
       silent: transports.length === 0,
     })
-    this.logger.on('error', (err: unknown) => {
-      // One line is enough; repeating it for every failed write would flood the console.
-      if (this.reported) return
-      this.reported = true
-      report(`写日志失败：${err instanceof Error ? err.message : String(err)}`)
-    })
+    // winston's own exception handler ends its sinks after the first exception (it expects the
+    // process to exit), so a second one would crash; the host records each one and keeps running.
+    if (handleExceptions) process.on('uncaughtException', this.onException)
+    this.logger.on('error', (err: unknown) => this.problem(err))
   }
 
   error(message: string, detail?: unknown): void {
@@ -178,21 +166,43 @@ export class HostLogger {
   /** Flushes and closes the sinks (tests; the host's own logger lives until the process ends). */
   close(): Promise<void> {
     return new Promise((resolve) => {
-      const transports = [...this.logger.transports]
-      let pending = transports.length
-      if (pending === 0) {
-        resolve()
-        return
+      let pending = this.sinks.length
+      // A sink that already ended after an uncaught exception never finishes again.
+      const timer = setTimeout(resolve, 3000)
+      const done = () => {
+        pending -= 1
+        if (pending <= 0) {
+          clearTimeout(timer)
+          resolve()
+        }
       }
-      for (const t of transports) {
-        t.once('finish', () => {
-          pending -= 1
-          if (pending === 0) resolve()
-        })
-      }
-      this.logger.exceptions.unhandle()
+      if (pending === 0) done()
+      for (const t of this.sinks) t.once('finish', done)
+      process.off('uncaughtException', this.onException)
       this.logger.end()
     })
+  }
+
+  private recordException(err: unknown): void {
+    const message = isError(err)
+      ? composeMessage('未捕获的异常', err)
+      : `未捕获的异常\n    ${valueToString(err)}`
+    if (this.exceptionFile !== undefined) {
+      try {
+        // Synchronous: the entry must be on disk even if the process dies right after.
+        fs.appendFileSync(this.exceptionFile, `${formatLine('error', message)}\n`)
+      } catch (e) {
+        this.problem(e)
+      }
+    }
+    this.write('error', message)
+  }
+
+  private problem(err: unknown): void {
+    // One line is enough; repeating it for every failed write would flood the console.
+    if (this.reported) return
+    this.reported = true
+    this.report(`写日志失败：${err instanceof Error ? err.message : String(err)}`)
   }
 
   private write(level: string, message: unknown): void {
