@@ -135,7 +135,7 @@ export function guardSend<C extends SendChannel, T>(
   }
 }
 
-type IpcTarget = Pick<IpcMain, 'handle' | 'removeHandler' | 'on' | 'off'>
+export type IpcTarget = Pick<IpcMain, 'handle' | 'removeHandler' | 'on' | 'off'>
 
 /** Registers a request handler; the sender check is required, never defaulted. */
 export function handle<C extends InvokeChannel, T>(

@@ -1,7 +1,7 @@
 import type { BaseWindow, Extension, WebContents } from 'electron'
 import { IPC } from '@shared/ipc'
 import { SIDE_PANEL_PAGE } from '../constants'
-import { handle } from '../ipc'
+import { handle, type IpcTarget } from '../ipc'
 import { DisposableStore } from './disposableStore'
 import { TabbedWindow } from './tabbedWindow'
 import { TypedEmitter } from './typedEmitter'
@@ -26,7 +26,10 @@ export class WindowStore extends TypedEmitter<WindowStoreEvents> {
   private readonly commands = new DisposableStore()
   private commandsRegistered = false
 
-  constructor(readonly env: WindowEnvironment) {
+  constructor(
+    readonly env: WindowEnvironment,
+    private readonly ipc?: IpcTarget,
+  ) {
     super()
   }
 
@@ -89,18 +92,22 @@ export class WindowStore extends TypedEmitter<WindowStoreEvents> {
     this.commandsRegistered = true
     const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
     const c = this.commands
+    const ipc = this.ipc
     c.add(
-      handle(IPC.tabCreate, sender, (win, url, extId) => {
-        win.createTab(url, this.sidePanelUrl(extId))
-      }),
+      handle(
+        IPC.tabCreate,
+        sender,
+        (win, url, extId) => void win.createTab(url, this.sidePanelUrl(extId)),
+        ipc,
+      ),
     )
-    c.add(handle(IPC.tabSwitch, sender, (win, id) => win.switchTab(id)))
-    c.add(handle(IPC.tabClose, sender, (win, id) => win.closeTab(id)))
-    c.add(handle(IPC.tabNavigate, sender, (win, id, url) => win.navigate(id, url)))
-    c.add(handle(IPC.tabGoBack, sender, (win, id) => win.goBack(id)))
-    c.add(handle(IPC.tabGoForward, sender, (win, id) => win.goForward(id)))
-    c.add(handle(IPC.tabReload, sender, (win, id) => win.reload(id)))
-    c.add(handle(IPC.tabSidebarToggle, sender, (win) => win.toggleSidePanel()))
+    c.add(handle(IPC.tabSwitch, sender, (win, id) => win.switchTab(id), ipc))
+    c.add(handle(IPC.tabClose, sender, (win, id) => win.closeTab(id), ipc))
+    c.add(handle(IPC.tabNavigate, sender, (win, id, url) => win.navigate(id, url), ipc))
+    c.add(handle(IPC.tabGoBack, sender, (win, id) => win.goBack(id), ipc))
+    c.add(handle(IPC.tabGoForward, sender, (win, id) => win.goForward(id), ipc))
+    c.add(handle(IPC.tabReload, sender, (win, id) => win.reload(id), ipc))
+    c.add(handle(IPC.tabSidebarToggle, sender, (win) => win.toggleSidePanel(), ipc))
   }
 
   /** Test and shutdown aid: removes the tab command handlers. */

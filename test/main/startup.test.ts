@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest'
+import { runReadySequence, type ReadyDeps } from '../../src/main/readySequence'
+
+interface FakeWin {
+  mainWindow: { id: number }
+}
+
+function setup(platform: NodeJS.Platform, isPackaged: boolean) {
+  const log: string[] = []
+  let resolveInit!: () => void
+  let activate: (() => void) | undefined
+  let windows = 0
+  // A macrotask queued when the first window opens shows whether the sequence yielded after it.
+  let yielded = false
+  const deps: ReadyDeps<FakeWin> = {
+    platform,
+    isPackaged,
+    store: {
+      init: () => {
+        log.push('init')
+        return new Promise<void>((r) => (resolveInit = r))
+      },
+      openWindow: () => {
+        log.push('openWindow')
+        if (windows++ === 0) setImmediate(() => (yielded = true))
+        return { mainWindow: { id: windows } }
+      },
+    },
+    buildMenu: () => log.push('menu'),
+    registerUserModelId: () => log.push('userModelId'),
+    watchNewWebWindows: () => log.push('watch'),
+    onActivate: (h) => {
+      log.push('onActivate')
+      activate = h
+    },
+    windowCount: () => windows,
+    startUpdate: (w) => log.push(`update ${w.mainWindow.id}`),
+    registerHttpIpc: () => log.push(`http yielded=${yielded}`),
+    startTool: () => log.push(`tool yielded=${yielded}`),
+  }
+  return {
+    deps,
+    log,
+    resolveInit: () => resolveInit(),
+    activate: () => activate?.(),
+    closeAll: () => (windows = 0),
+  }
+}
+
+describe('ready sequence', () => {
+  it.each([
+    ['darwin', true, ['menu', 'userModelId', 'watch', 'init'], ['update 1']],
+    ['win32', true, ['userModelId', 'watch', 'init'], ['update 1']],
+    ['linux', false, ['userModelId', 'watch', 'init'], []],
+  ] as const)('%s packaged=%s', async (platform, packaged, beforeInit, update) => {
+    const s = setup(platform, packaged)
+    const done = runReadySequence(s.deps)
+    await new Promise((r) => setTimeout(r, 20))
+    // Nothing past init until it resolves.
+    expect(s.log).toEqual(beforeInit)
+    s.resolveInit()
+    await done
+    expect(s.log).toEqual([
+      ...beforeInit,
+      'openWindow',
+      'onActivate',
+      ...update,
+      'http yielded=false',
+      'tool yielded=false',
+    ])
+  })
+
+  it('activation opens a window only when none is left', async () => {
+    const s = setup('darwin', false)
+    const done = runReadySequence(s.deps)
+    s.resolveInit()
+    await done
+    s.activate()
+    expect(s.log.filter((l) => l === 'openWindow')).toHaveLength(1)
+    s.closeAll()
+    s.activate()
+    expect(s.log.filter((l) => l === 'openWindow')).toHaveLength(2)
+    expect(s.log.filter((l) => l.startsWith('update'))).toHaveLength(0)
+  })
+
+  it('stops before any window when init fails', async () => {
+    const s = setup('linux', true)
+    s.deps.store.init = async () => {
+      throw new Error('broken extension')
+    }
+    await expect(runReadySequence(s.deps)).rejects.toThrow('broken extension')
+    expect(s.log).not.toContain('openWindow')
+    expect(s.log.some((l) => l.startsWith('tool'))).toBe(false)
+  })
+})
