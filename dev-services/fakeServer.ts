@@ -14,8 +14,14 @@ export const FAILURE_MODES = [
 ] as const
 export type FailureMode = (typeof FAILURE_MODES)[number]
 
+/** A fixed answer: a JSON value, or raw text when `body` is a string. */
+export interface CannedAnswer {
+  status?: number
+  body: unknown
+}
+
 export interface FailureRule {
-  mode: FailureMode
+  mode: FailureMode | CannedAnswer
   /** Only requests whose path starts with this; all paths when absent. */
   path?: string
   /** How many requests it applies to; forever when absent. */
@@ -91,6 +97,11 @@ export abstract class FakeServer extends EventEmitter {
     this.failures.unshift({ mode, ...options })
   }
 
+  /** Answers matching requests with a fixed status and body instead of the service's own. */
+  answer(answer: CannedAnswer, options: { path?: string; times?: number } = {}): void {
+    this.failures.unshift({ mode: answer, ...options })
+  }
+
   /** Clears failure rules and the request log. */
   reset(): void {
     this.failures = []
@@ -103,7 +114,7 @@ export abstract class FakeServer extends EventEmitter {
   protected onClose(): void {}
 
   protected json(res: ServerResponse, status: number, value: unknown): void {
-    const body = Buffer.from(JSON.stringify(value))
+    const body = Buffer.from(value === undefined ? '' : JSON.stringify(value))
     res.writeHead(status, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': body.length,
@@ -120,7 +131,7 @@ export abstract class FakeServer extends EventEmitter {
     res.end(body)
   }
 
-  private takeFailure(path: string): FailureMode | undefined {
+  private takeFailure(path: string): FailureRule['mode'] | undefined {
     const rule = this.failures.find((r) => r.path === undefined || path.startsWith(r.path))
     if (!rule) return undefined
     if (rule.times !== undefined) {
@@ -202,7 +213,15 @@ export abstract class FakeServer extends EventEmitter {
     return false
   }
 
-  private misbehave(res: ServerResponse, mode: FailureMode): void {
+  private misbehave(res: ServerResponse, mode: FailureRule['mode']): void {
+    if (typeof mode === 'object') {
+      const status = mode.status ?? 200
+      if (typeof mode.body === 'string') {
+        res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' })
+        return void res.end(mode.body)
+      }
+      return this.json(res, status, mode.body)
+    }
     switch (mode) {
       case 'refuse':
         return this.json(res, 200, this.refusal())

@@ -1,49 +1,42 @@
-import { ipcMain, type IpcMainInvokeEvent, type WebContents } from 'electron'
-import {
-  IPC,
-  type GenericRelayRequest,
-  type HttpRequestOptions,
-  type UploadForm,
-} from '@shared/ipc'
-import { REQUEST_FAILED, type HttpRelay } from './httpRelay'
+import { ipcMain, type WebContents } from 'electron'
+import { IPC } from '@shared/ipc'
+import type { HttpRelay } from './httpRelay'
+import { handle } from './ipc'
+import { DisposableStore, type Disposable } from './windows/disposableStore'
 
 /** Tells whether a sender is the main view of a registered window. */
 export type MainViewCheck = (sender: WebContents) => boolean
 
-const CHANNELS = [IPC.httpRequest, IPC.httpGet, IPC.httpPost, IPC.httpPut, IPC.httpUpload] as const
-
 /**
- * Registers the relay on the bridge's HTTP channels. Requests from any other sender get the
- * failure reply without a request being made. Returns the undo handle.
+ * Registers the relay on the bridge's HTTP channels. Only a registered window's main view is
+ * served; other senders get no reply and no request is made.
  */
-export function registerHttpIpc(relay: HttpRelay, isMainView: MainViewCheck): () => void {
-  const trusted = (event: IpcMainInvokeEvent, channel: string): boolean => {
-    if (isMainView(event.sender)) return true
-    console.error(`${REQUEST_FAILED}: 拒绝来自非主视图的 ${channel} 请求`)
-    return false
+export function registerHttpIpc(
+  relay: HttpRelay,
+  isMainView: MainViewCheck,
+  target: Parameters<typeof handle>[3] = ipcMain,
+): Disposable {
+  const sender = (wc: WebContents): true | undefined => {
+    if (isMainView(wc)) return true
+    console.error('拒绝来自非主视图的 HTTP 中继请求')
+    return undefined
   }
-  ipcMain.handle(IPC.httpRequest, (event, request: GenericRelayRequest) =>
-    trusted(event, IPC.httpRequest)
-      ? relay.request(request)
-      : { success: false, error: { message: REQUEST_FAILED } },
+  const store = new DisposableStore()
+  store.add(handle(IPC.httpRequest, sender, (_, request) => relay.request(request), target))
+  store.add(handle(IPC.httpGet, sender, (_, url, options) => relay.get(url, options), target))
+  store.add(
+    handle(IPC.httpPost, sender, (_, url, body, options) => relay.post(url, body, options), target),
   )
-  ipcMain.handle(IPC.httpGet, (event, url: string, options?: HttpRequestOptions) =>
-    trusted(event, IPC.httpGet) ? relay.get(url, options) : undefined,
+  store.add(
+    handle(IPC.httpPut, sender, (_, url, body, options) => relay.put(url, body, options), target),
   )
-  ipcMain.handle(
-    IPC.httpPost,
-    (event, url: string, body?: unknown, options?: HttpRequestOptions) =>
-      trusted(event, IPC.httpPost) ? relay.post(url, body, options) : undefined,
+  store.add(
+    handle(
+      IPC.httpUpload,
+      sender,
+      (_, url, form, options) => relay.upload(url, form, options),
+      target,
+    ),
   )
-  ipcMain.handle(IPC.httpPut, (event, url: string, body?: unknown, options?: HttpRequestOptions) =>
-    trusted(event, IPC.httpPut) ? relay.put(url, body, options) : undefined,
-  )
-  ipcMain.handle(
-    IPC.httpUpload,
-    (event, url: string, form: UploadForm, options?: HttpRequestOptions) =>
-      trusted(event, IPC.httpUpload) ? relay.upload(url, form, options) : undefined,
-  )
-  return () => {
-    for (const channel of CHANNELS) ipcMain.removeHandler(channel)
-  }
+  return store
 }

@@ -1,17 +1,9 @@
 import type { UploadForm } from '@shared/ipc'
 import { bridge } from '../bridge'
 import { settings } from '../settings'
+import type { UserRecord } from '../stores/types'
 
-/** The user record the page stores under "userinfo" after a fetch. */
-export interface UserRecord {
-  objectId?: string | number
-  nickname: string
-  realname: string
-  mobile: string
-  avatar: string
-  token?: string
-  createTime?: string
-}
+export type { UserRecord }
 
 export interface UserChanges {
   nickname?: string
