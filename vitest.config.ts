@@ -6,15 +6,19 @@ const alias = {
   '@shared': resolve(__dirname, 'src/shared'),
   '@renderer': resolve(__dirname, 'src/renderer/src'),
 }
+// Host tests run the host's code on the Chromium-backed stand-in, as `npm start` does here.
+const hostAlias = { ...alias, electron: resolve(__dirname, 'standin/src/electron.ts') }
 
 export default defineConfig({
   test: {
     projects: [
       {
-        resolve: { alias },
+        resolve: { alias: hostAlias },
         test: {
           name: 'node',
           environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 30000,
           include: [
             'test/main/**/*.test.ts',
             'test/preload/**/*.test.ts',
@@ -48,6 +52,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          globalSetup: [resolve(__dirname, 'e2e/globalSetup.ts')],
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
