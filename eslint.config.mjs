@@ -18,7 +18,17 @@ export default tseslint.config(
     ],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+  },
+  { files: ['**/*.mjs', '**/*.js'], ...tseslint.configs.disableTypeChecked },
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
@@ -97,6 +107,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Spies and mocks are passed around unbound on purpose.
+    files: ['test/**/*.ts', 'e2e/**/*.ts', 'standin/test/**/*.ts', 'dev-services/**/*.test.ts'],
+    rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   prettier,
 )

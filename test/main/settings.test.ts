@@ -133,7 +133,9 @@ describe('env files', () => {
       accountServiceBaseUrl: '35136',
       logoUrl: '35136',
     }
-    const addresses = Object.entries(page).filter(([k]) => k !== 'eventTitle')
+    const addresses = Object.entries({ ...page } as Record<string, string>).filter(
+      ([k]) => k !== 'eventTitle',
+    )
     addresses.push(...Object.entries(host.updateBaseUrls), [
       'logUploadEndpoint',
       host.logUploadEndpoint,
