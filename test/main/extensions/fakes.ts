@@ -1,7 +1,7 @@
 // Small stand-ins for the platform objects the extension host talks to, for tests that need no
 // browser engine. Each fake has only what the host's code touches.
 import { EventEmitter } from 'node:events'
-import type { Extension, Session, WebContents } from 'electron'
+import type { BaseWindow, Extension, Session, WebContents } from 'electron'
 import { ExtensionRouter } from '../../../src/main/extensions/extensionRouter'
 import { RoutingDelegate } from '../../../src/main/extensions/routingDelegate'
 
@@ -62,11 +62,11 @@ export class FakeSession {
   readonly serviceWorkers = Object.assign(new EventEmitter(), {
     getWorkerFromVersionID: (v: number) => this.workers.get(v),
     getAllRunning: () => ({}),
-    startWorkerForScope: async (scope: string) => {
+    startWorkerForScope: (scope: string): Promise<FakeWorker> => {
       this.started.push(scope)
-      if (this.failingScopes.has(scope)) throw new Error(`cannot start ${scope}`)
+      if (this.failingScopes.has(scope)) return Promise.reject(new Error(`cannot start ${scope}`))
       const found = [...this.workers.values()].find((w) => w.scope === scope)
-      return found ?? this.addWorker(scope)
+      return Promise.resolve(found ?? this.addWorker(scope))
     },
   })
 
@@ -79,7 +79,7 @@ export class FakeSession {
       version: '1.0.0',
       manifest: { manifest_version: 3, ...manifest },
       dynamicId: id,
-    } as Extension
+    }
     this.extensions.loaded.set(id, ext)
     this.extensions.emit('extension-loaded', {}, ext)
     return ext
@@ -196,4 +196,126 @@ export function pageEvent(page: FakePage, frameUrl?: string): unknown {
 
 export function workerEvent(worker: FakeWorker, session: FakeSession): unknown {
   return { type: 'service-worker', serviceWorker: worker, versionId: worker.versionId, session }
+}
+
+export class FakeWindow extends EventEmitter {
+  readonly id = nextId++
+  destroyed = false
+  constructor(
+    public width = 1200,
+    public height = 800,
+  ) {
+    super()
+  }
+  getSize(): number[] {
+    return [this.width, this.height]
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  destroy(): void {
+    this.destroyed = true
+  }
+  get asWin(): BaseWindow {
+    return this as unknown as BaseWindow
+  }
+}
+
+export class FakeDebugger extends EventEmitter {
+  attached = false
+  version: string | undefined
+  readonly commands: unknown[][] = []
+  attach(version?: string): void {
+    if (this.attached) throw new Error('Debugger is already attached to the target')
+    this.attached = true
+    this.version = version
+  }
+  isAttached(): boolean {
+    return this.attached
+  }
+  detach(): void {
+    if (!this.attached) return
+    this.attached = false
+    this.emit('detach', {}, 'target closed')
+  }
+  sendCommand(method: string, params?: unknown, sessionId?: string): Promise<unknown> {
+    this.commands.push([method, params, sessionId])
+    if (method === 'Bad.method') return Promise.reject(new Error("'Bad.method' wasn't found"))
+    return Promise.resolve({ method, params })
+  }
+}
+
+/** A fake capture: its bytes name the format and quality asked for. */
+export class FakeImage {
+  constructor(readonly empty = false) {}
+  isEmpty(): boolean {
+    return this.empty
+  }
+  toPNG(): Buffer {
+    return Buffer.from('PNG')
+  }
+  toJPEG(quality: number): Buffer {
+    return Buffer.from(`JPEG q=${quality}`)
+  }
+}
+
+export class FakeTab extends FakePage {
+  title = ''
+  loading = false
+  audible = false
+  muted = false
+  readonly debugger = new FakeDebugger()
+  readonly css: string[] = []
+  readonly loads: string[] = []
+  reloads: string[] = []
+  emptyCapture = false
+  readonly navigationHistory = {
+    canGoBack: () => true,
+    canGoForward: () => false,
+    goBack: () => void this.reloads.push('back'),
+    goForward: () => void this.reloads.push('forward'),
+  }
+  getTitle(): string {
+    return this.title
+  }
+  isLoading(): boolean {
+    return this.loading
+  }
+  isCurrentlyAudible(): boolean {
+    return this.audible
+  }
+  isAudioMuted(): boolean {
+    return this.muted
+  }
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted
+  }
+  insertCSS(css: string): Promise<string> {
+    this.css.push(css)
+    return Promise.resolve('key')
+  }
+  reload(): void {
+    this.reloads.push('reload')
+  }
+  reloadIgnoringCache(): void {
+    this.reloads.push('reloadIgnoringCache')
+  }
+  loadURL(url: string): Promise<void> {
+    this.loads.push(url)
+    this.url = url
+    this.emit('did-start-navigation', {})
+    return Promise.resolve()
+  }
+  capturePage(): Promise<FakeImage> {
+    return Promise.resolve(new FakeImage(this.emptyCapture))
+  }
+  /** Changes the title the way a page does, with the platform's event. */
+  setTitle(title: string): void {
+    this.title = title
+    this.emit('page-title-updated', {}, title, true)
+  }
+  override destroy(): void {
+    this.destroyed = true
+    this.emit('destroyed')
+  }
 }

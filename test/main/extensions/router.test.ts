@@ -3,7 +3,6 @@ import { EXT_IPC } from '../../../src/shared/extensionIpc'
 import type { ExtensionEvent } from '../../../src/main/extensions/types'
 import { FakePage, FakeSession, pageEvent, routerFixture, workerEvent } from './fakes'
 
-
 const A = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'
 const B = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb'
 
