@@ -1,8 +1,5 @@
 // Build variables baked in by electron-vite (host: MAIN_VITE_*, bridge: PRELOAD_VITE_*).
 interface ImportMetaEnv {
-  readonly MODE: string
-  readonly DEV: boolean
-  readonly PROD: boolean
   readonly MAIN_VITE_UPDATE_BASE_URL_FORM_FILLER?: string
   readonly MAIN_VITE_UPDATE_BASE_URL_IMAGE_COLLECTOR?: string
   readonly MAIN_VITE_USER_MODEL_ID?: string
