@@ -144,7 +144,7 @@ export class FakeAccount extends FakeServer {
     this.streams.clear()
   }
 
-  protected async route(ctx: RouteContext): Promise<boolean> {
+  protected route(ctx: RouteContext): boolean {
     const { method, path, query, res } = ctx
     if (method === 'GET' && path === '/api/auth/v2/login-via-wx-sse') {
       this.openStream(ctx, query.get('ticket') ?? '')

@@ -52,7 +52,7 @@ export function createLogStore(s: UploadSettings): LogStore {
     ...(s.logUploadEndpoint
       ? { endpoint: s.logUploadEndpoint, secure: s.logUploadEndpoint.startsWith('https:') }
       : {}),
-  } as OSS.Options)
+  })
 }
 
 /** The error's kind and description only: storage errors may carry request details. */

@@ -1,6 +1,16 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest'
 import { parseMultipart } from '../../dev-services/multipart'
 import { failureOf, HttpRelay, REQUEST_FAILED } from '../../src/main/httpRelay'
 
@@ -42,7 +52,7 @@ const server: Server = createServer((req, res) => {
 
 let base = ''
 let relay: HttpRelay
-let consoleError: ReturnType<typeof vi.spyOn>
+let consoleError: MockInstance<typeof console.error>
 
 beforeAll(async () => {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
@@ -195,10 +205,9 @@ describe('generic request', () => {
   })
 
   it('turns a bad request description into a failure', async () => {
-    expect(await relay.request({ url: 42 } as never)).toEqual({
-      success: false,
-      error: { message: expect.any(String) },
-    })
+    const reply = await relay.request({ url: 42 } as never)
+    expect(reply.success).toBe(false)
+    expect(seen).toHaveLength(0)
   })
 })
 

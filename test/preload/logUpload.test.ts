@@ -3,7 +3,17 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest'
 import { HOST_DEFAULTS, type HostSettings } from '../../src/main/settings'
 import { createLogUploader, logObjectName, logTimeStamp } from '../../src/preload/logUpload'
 
@@ -59,7 +69,7 @@ const server: Server = createServer((req, res) => {
 let endpoint = ''
 let dir = ''
 let logs: string[]
-const spies: ReturnType<typeof vi.spyOn>[] = []
+const spies: MockInstance[] = []
 
 const when = new Date(2025, 11, 31, 23, 59, 59, 999)
 function settingsFor(overrides: Partial<HostSettings> = {}): HostSettings {

@@ -1,4 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest'
 import type { CannedAnswer, FailureMode } from '../../../dev-services/fakeServer'
 import { DEFAULT_USER, FakeAccount } from '../../../dev-services/fakeAccount'
 
@@ -20,7 +30,7 @@ import {
 const account = new FakeAccount()
 const userId = DEFAULT_USER.objectId
 let token = ''
-let consoleError: ReturnType<typeof vi.spyOn>
+let consoleError: MockInstance<typeof console.error>
 
 const visit: VisitRecord = {
   opType: '启动',

@@ -1,4 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest'
 import type { CannedAnswer, FailureMode } from '../../../dev-services/fakeServer'
 import { FakeCompanion } from '../../../dev-services/fakeCompanion'
 
@@ -16,7 +26,7 @@ import {
 } from '@renderer/services/companion'
 
 const companion = new FakeCompanion()
-let consoleError: ReturnType<typeof vi.spyOn>
+let consoleError: MockInstance<typeof console.error>
 
 beforeAll(async () => {
   testSettings.companionBaseUrl = await companion.listen(0)

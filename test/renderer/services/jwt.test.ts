@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { decodeBase64Url, decodeJwtPayload, getUserIdFromToken } from '@renderer/services/jwt'
 
 const b64url = (text: string): string =>
@@ -8,7 +8,7 @@ const b64url = (text: string): string =>
     .replace(/=+$/, '')
 const token = (payload: string): string => `eyJhbGciOiJIUzI1NiJ9.${payload}.c2ln`
 
-let consoleError: ReturnType<typeof vi.spyOn>
+let consoleError: MockInstance<typeof console.error>
 beforeEach(() => {
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })

@@ -50,7 +50,7 @@ async function envelope(
       console.error(`账号服务 ${what} 失败: 无有效应答`)
       return undefined
     }
-    return body as Envelope
+    return body
   } catch (error) {
     console.error(`账号服务 ${what} 出错:`, error)
     return undefined
