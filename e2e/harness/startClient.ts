@@ -45,7 +45,8 @@ export interface RunningClient {
 const DEFAULT_APP_DIR_ENV = 'QN_E2E_APP_DIR'
 
 async function defaultAppDir(): Promise<string> {
-  if (process.env[DEFAULT_APP_DIR_ENV]) return process.env[DEFAULT_APP_DIR_ENV]!
+  const fromEnv = process.env[DEFAULT_APP_DIR_ENV]
+  if (fromEnv) return fromEnv
   const { inject } = await import('vitest')
   return inject('e2eAppDir')
 }
@@ -66,7 +67,8 @@ async function until<T>(
     }
     await new Promise((r) => setTimeout(r, 100))
   }
-  throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`)
+  const reason = last instanceof Error ? `: ${last.message}` : ''
+  throw new Error(`timed out waiting for ${what}${reason}`)
 }
 
 async function prepareAppDir(
@@ -190,9 +192,9 @@ export async function startClient(options: StartClientOptions = {}): Promise<Run
       // The stand-in writes its snapshot on SIGUSR2 into QN_SNAPSHOT_DIR (set below on demand).
       fs.writeFileSync(path.join(home, '.snapshot-request'), dir)
       child.kill('SIGUSR2')
-      return until('the snapshot files', 20_000, async () => {
+      return until('the snapshot files', 20_000, () => {
         const fresh = fs.readdirSync(dir).filter((f) => !before.has(f) && f.endsWith('.png'))
-        return fresh.length > 0 ? fresh.map((f) => path.join(dir, f)) : undefined
+        return Promise.resolve(fresh.length > 0 ? fresh.map((f) => path.join(dir, f)) : undefined)
       })
     },
     async stop() {

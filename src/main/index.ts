@@ -22,7 +22,9 @@ const isMainView = (wc: Electron.WebContents): boolean =>
 listen(
   IPC.copyToClipboard,
   (wc) => store.findWindowByMainView(wc),
-  (_win, text) => clipboard.writeText(text),
+  (_win, text) => {
+    clipboard.writeText(text).catch(() => {})
+  },
 )
 
 app

@@ -38,7 +38,7 @@ export function createBridge(deps: BridgeDeps): { api: BridgeApi; hostInfo: Host
   const invoke = <C extends InvokeChannel>(
     channel: C,
     ...args: InvokeArgs<C>
-  ): Promise<InvokeReply<C>> => ipc.invoke(channel, ...args) as Promise<InvokeReply<C>>
+  ): Promise<InvokeReply<C>> => ipc.invoke(channel, ...(args as unknown[]))
 
   // Tab commands are fire-and-forget: the outcome arrives as notifications.
   const command = <C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): void => {

@@ -85,9 +85,7 @@ describe('ready sequence', () => {
 
   it('stops before any window when init fails', async () => {
     const s = setup('linux', true)
-    s.deps.store.init = async () => {
-      throw new Error('broken extension')
-    }
+    s.deps.store.init = () => Promise.reject(new Error('broken extension'))
     await expect(runReadySequence(s.deps)).rejects.toThrow('broken extension')
     expect(s.log).not.toContain('openWindow')
     expect(s.log.some((l) => l.startsWith('tool'))).toBe(false)

@@ -5,7 +5,7 @@ import { createBridge, type BridgeIpc } from '../../src/preload/bridge'
 
 /** ipcRenderer as the bridge sees it: invokes are recorded and answered by `reply`. */
 function fakeIpc(
-  reply: (channel: string, args: unknown[]) => Promise<unknown> = async () => undefined,
+  reply: (channel: string, args: unknown[]) => Promise<unknown> = () => Promise.resolve(undefined),
 ) {
   const emitter = new EventEmitter()
   const invoked: Array<[string, ...unknown[]]> = []
@@ -32,7 +32,7 @@ function bridgeOn(ipc: BridgeIpc, error = vi.fn()) {
     ipc,
     appVersion: '1.0.0',
     hostInfo,
-    uploadLogs: async () => true,
+    uploadLogs: () => Promise.resolve(true),
     console: { error },
   })
 }
@@ -78,9 +78,7 @@ describe('bridge tab group', () => {
   it('sends commands fire-and-forget on their channels, swallowing failures', async () => {
     const unhandled = vi.fn()
     process.on('unhandledRejection', unhandled)
-    const f = fakeIpc(async () => {
-      throw new Error('no handler')
-    })
+    const f = fakeIpc(() => Promise.reject(new Error('no handler')))
     const { api } = bridgeOn(f.ipc)
     const results = [
       api.tab.create('http://127.0.0.1/a', 'com.dorveth.form_filler'),
@@ -115,7 +113,9 @@ describe('bridge tab group', () => {
 
 describe('bridge app group', () => {
   it('onAutoUpdate gives the current status once, then every pushed status', async () => {
-    const f = fakeIpc(async (channel) => (channel === 'app:get-update-status' ? '' : undefined))
+    const f = fakeIpc((channel) =>
+      Promise.resolve(channel === 'app:get-update-status' ? '' : undefined),
+    )
     const { api } = bridgeOn(f.ipc)
     const seen: string[] = []
     api.app.onAutoUpdate((s) => seen.push(s))
@@ -126,9 +126,7 @@ describe('bridge app group', () => {
 
   it('onAutoUpdate writes "未知错误" when the status request fails and still takes pushes', async () => {
     const reason = new Error('No handler registered')
-    const f = fakeIpc(async () => {
-      throw reason
-    })
+    const f = fakeIpc(() => Promise.reject(reason))
     const error = vi.fn()
     const { api } = bridgeOn(f.ipc, error)
     const seen: string[] = []
@@ -150,7 +148,7 @@ describe('bridge app group', () => {
 
 describe('bridge http group', () => {
   it('carries body, options and an upload form across unchanged and returns the reply', async () => {
-    const f = fakeIpc(async (channel) => ({ channel }))
+    const f = fakeIpc((channel) => Promise.resolve({ channel }))
     const { api } = bridgeOn(f.ipc)
     const headers = { headers: { Authorization: 'Bearer t' } }
     const form: UploadForm = [

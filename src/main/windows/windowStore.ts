@@ -33,6 +33,7 @@ export class WindowStore extends TypedEmitter<WindowStoreEvents> {
     super()
   }
 
+  // eslint-disable-next-line @typescript-eslint/require-await -- the extension set-up below awaits
   async init(): Promise<void> {
     if (this.runtime) return
     this.handleEvents()

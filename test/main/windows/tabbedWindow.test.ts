@@ -1,0 +1,293 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
+import { shutdownStandin } from './standin'
+import {
+  click,
+  events,
+  lifecycle,
+  lifecycleAfter,
+  pressKey,
+  startPageServer,
+  waitFor,
+  windowEnv,
+  type PageServer,
+} from './fixture'
+
+let server: PageServer
+const open: TabbedWindow[] = []
+
+beforeAll(async () => {
+  process.env.QN_STANDIN_PROFILES ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-profiles-'))
+  server = await startPageServer()
+})
+
+afterEach(() => {
+  for (const w of open.splice(0)) if (!w.mainWindow.isDestroyed()) w.mainWindow.destroy()
+})
+
+afterAll(async () => {
+  await shutdownStandin()
+  await server?.close()
+})
+
+/** A window whose main page has loaded (and so is shown). */
+async function newWindow(): Promise<TabbedWindow> {
+  const win = new TabbedWindow(await windowEnv(server))
+  open.push(win)
+  await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window shown')
+  return win
+}
+
+const page = (name: string, pop?: string) =>
+  `${server.url}/page/${name}${pop ? `?pop=${encodeURIComponent(pop)}` : ''}`
+
+describe('window and main view', () => {
+  it('is shown maximised only after its page loaded, with the version argument', async () => {
+    const win = new TabbedWindow(await windowEnv(server))
+    open.push(win)
+    expect(win.mainWindow.isVisible()).toBe(false)
+    await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window shown')
+    expect(win.mainWindow.isMaximized()).toBe(true)
+    expect(win.mainWindow.getTitle()).toBe('Zelvano客户端')
+    expect(await win.mainContent.executeJavaScript('api.appVersion')).toBe('1.2.3')
+    expect(await win.mainContent.executeJavaScript('hostInfo.platform')).toBe(process.platform)
+    expect(win.activeTabId).toBeUndefined()
+    expect(win.sidePanelWidth).toBe(0)
+  })
+
+  it('lays views out for 1200 x 800, narrow and low windows', async () => {
+    const win = await newWindow()
+    const a = win.createTab(page('a'), page('panel'))
+    win.createTab(page('b'), page('panel'))
+    win.switchTab(a)
+    const cases = [
+      [
+        1200,
+        800,
+        { x: 800, y: 122, width: 400, height: 678 },
+        { x: 0, y: 122, width: 800, height: 678 },
+      ],
+      [
+        300,
+        800,
+        { x: -100, y: 122, width: 400, height: 678 },
+        { x: 0, y: 122, width: 0, height: 678 },
+      ],
+      [
+        1200,
+        100,
+        { x: 800, y: 122, width: 400, height: 0 },
+        { x: 0, y: 122, width: 800, height: 0 },
+      ],
+    ] as const
+    for (const [w, h, sidebar, active] of cases) {
+      win.mainWindow.setSize(w, h)
+      const content = win.mainWindow.getContentBounds()
+      expect([content.width, content.height]).toEqual([w, h])
+      expect(win.mainView.getBounds()).toEqual({ x: 0, y: 0, width: w, height: h })
+      expect(win.sidebar.getBounds()).toEqual(sidebar)
+      const [ta, tb] = win.tabs
+      expect(win.getWc(ta!.record.id)).toBe(ta!.wc)
+      expect(tabView(win, ta!.record.id).getBounds()).toEqual(active)
+      expect(tabView(win, tb!.record.id).getBounds()).toEqual({ x: 0, y: 0, width: 0, height: 0 })
+    }
+    win.mainWindow.setSize(1200, 800)
+    // The page itself gets the tab's size.
+    const tab = win.tabs[0]!.wc
+    await waitFor(async () =>
+      (await tab.executeJavaScript('innerWidth')) === 800 ? true : undefined,
+    )
+  })
+})
+
+/** The tab's view, found through the window's child views. */
+function tabView(win: TabbedWindow, id: number) {
+  const view = win.mainWindow.contentView.children.find(
+    (v) => 'webContents' in v && (v as { webContents: { id: number } }).webContents.id === id,
+  )
+  if (!view) throw new Error(`no view for tab ${id}`)
+  return view as import('electron').WebContentsView
+}
+
+describe('tabs', () => {
+  it('builds records for tabs with and without an address, and follows page events', async () => {
+    const win = await newWindow()
+    const blank = win.createTab()
+    expect(win.getTab(blank)).toEqual({
+      id: blank,
+      url: '',
+      title: '新标签页',
+      loading: false,
+      spUrl: undefined,
+    })
+    const id = win.createTab(page('first'))
+    expect(win.getTab(id)).toMatchObject({ url: page('first'), title: '', loading: true })
+    const rec = await waitFor(() => {
+      const r = win.getTab(id)
+      return r && !r.loading && r.title === 'first' && r.favicon ? r : undefined
+    }, 'title, favicon and end of loading')
+    expect(rec).toEqual({
+      id,
+      url: page('first'),
+      title: 'first',
+      loading: false,
+      spUrl: undefined,
+      favicon: `${server.url}/fav.png`,
+    })
+    // In-page navigation changes the address at once.
+    await win.getWc(id)!.executeJavaScript(`history.pushState({}, '', '/page/first#pushed')`)
+    await waitFor(() => (win.getTab(id)!.url.endsWith('#pushed') ? true : undefined), 'pushState')
+    // A link the page follows changes the address before loading stops.
+    await click(win.getWc(id)!, '#next')
+    await waitFor(() => (win.getTab(id)!.title === 'next' ? true : undefined), 'next page')
+    expect(win.getTab(id)!.url).toBe(`${server.url}/page/next`)
+    // The page got copies of every record, in the same order for both registrations.
+    const ev = await events(win.mainContent)
+    const u1 = ev.filter(([k]) => k === 'u1').length
+    expect(u1).toBeGreaterThan(3)
+    expect(ev.filter(([k]) => k === 'u2').length).toBe(u1)
+    ev.forEach(([k], i) => {
+      if (k === 'u1') expect(ev[i + 1]?.[0]).toBe('u2')
+    })
+    const seen = (await win.mainContent.executeJavaScript(`records[${id}]`)) as { title: string }
+    expect(seen.title).toBe(win.getTab(id)!.title)
+  })
+
+  it('closes A, B, C in the stated order of activations', async () => {
+    const win = await newWindow()
+    const [a, b, c] = [win.createTab(page('A')), win.createTab(page('B')), win.createTab(page('C'))]
+    win.switchTab(b)
+    const start = (await lifecycle(win.mainContent)).length
+    win.closeTab(b)
+    expect(win.activeTabId).toBe(c)
+    win.closeTab(c)
+    expect(win.activeTabId).toBe(a)
+    win.openSidePanel(page('panel'))
+    win.closeTab(a)
+    expect(win.activeTabId).toBeUndefined()
+    expect(win.sidePanelWidth).toBe(0)
+    win.closeTab(a)
+    const got = (await lifecycleAfter(win.mainContent, start + 6)).slice(start)
+    expect(got).toEqual([
+      ['closed', b],
+      ['actived', c],
+      ['closed', c],
+      ['actived', a],
+      ['closed', a],
+      ['actived', null],
+    ])
+    expect(win.tabs).toEqual([])
+  })
+
+  it('closing an inactive tab leaves the active one and its layout alone', async () => {
+    const win = await newWindow()
+    const a = win.createTab(page('A'))
+    const b = win.createTab(page('B'))
+    const before = tabView(win, b).getBounds()
+    win.closeTab(a)
+    expect(win.activeTabId).toBe(b)
+    expect(tabView(win, b).getBounds()).toEqual(before)
+  })
+
+  it('switching to the active tab does nothing; to an unknown id hides every tab', async () => {
+    const win = await newWindow()
+    const a = win.createTab(page('A'), page('panel'))
+    await waitFor(() => (win.extContent.getURL() === page('panel') ? true : undefined))
+    const panelLoads = () => server.requests.filter((r) => r === '/page/panel').length
+    const loads = panelLoads()
+    const count = (await lifecycle(win.mainContent)).length
+    win.switchTab(a)
+    await new Promise((r) => setTimeout(r, 200))
+    expect(panelLoads()).toBe(loads)
+    expect((await lifecycle(win.mainContent)).length).toBe(count)
+
+    win.switchTab(999_999)
+    expect(win.activeTabId).toBe(999_999)
+    expect(win.sidePanelWidth).toBe(0)
+    expect(tabView(win, a).getBounds()).toEqual({ x: 0, y: 0, width: 0, height: 0 })
+    expect((await lifecycleAfter(win.mainContent, count + 1)).at(-1)).toEqual(['actived', 999_999])
+  })
+
+  it('drops every listener of a closed tab, the runtime-like ones too', async () => {
+    const win = await newWindow()
+    const id = win.createTab(page('A'))
+    const wc = win.getWc(id)!
+    wc.on('page-title-updated', () => {})
+    wc.on('did-navigate', () => {})
+    win.closeTab(id)
+    expect(wc.listenerCount('page-title-updated')).toBe(0)
+    expect(wc.listenerCount('did-navigate')).toBe(0)
+    expect(win.getWc(id)).toBeUndefined()
+  })
+})
+
+describe('new-window rule', () => {
+  it('opens a mailto address as a tab, closes it at once and returns to the last tab', async () => {
+    const win = await newWindow()
+    const a = win.createTab(page('A', 'mailto:someone@example.com'))
+    const b = win.createTab(page('B'))
+    const c = win.createTab(page('C'))
+    await waitFor(() => (win.getTab(a)!.loading ? undefined : true), 'A loaded')
+    const start = (await lifecycle(win.mainContent)).length
+    await click(win.getWc(a)!, '#pop')
+    const got = (await lifecycleAfter(win.mainContent, start + 4)).slice(start)
+    const d = got[0]![1]!
+    expect(d).not.toBe(a)
+    expect([a, b, c]).not.toContain(d)
+    expect(got).toEqual([
+      ['created', d],
+      ['actived', d],
+      ['closed', d],
+      ['actived', c],
+    ])
+    expect(win.activeTabId).toBe(c)
+    expect(win.tabs.map((t) => t.record.id)).toEqual([a, b, c])
+  })
+
+  it('gives a tab opened from the side panel the panel address, reloading the panel on activation', async () => {
+    const win = await newWindow()
+    const panel = page('panel', page('from-panel'))
+    const first = win.createTab(page('A'), panel)
+    await waitFor(() => (win.extContent.getURL() === panel ? true : undefined), 'panel loaded')
+    await waitFor(async () =>
+      (await win.extContent.executeJavaScript('document.readyState')) === 'complete'
+        ? true
+        : undefined,
+    )
+    await click(win.extContent, '#pop')
+    const opened = await waitFor(() => win.tabs.find((t) => t.record.url === page('from-panel')))
+    expect(opened.record.spUrl).toBe(panel)
+    expect(win.activeTabId).toBe(opened.record.id)
+    const loads = () => server.requests.filter((r) => r.startsWith('/page/panel')).length
+    const before = loads()
+    win.switchTab(first)
+    win.switchTab(opened.record.id)
+    await waitFor(() => (loads() >= before + 2 ? true : undefined), 'panel reloaded per activation')
+  })
+})
+
+describe('F12', () => {
+  it('opens the developer tools of each kind of view and never reaches its page', async () => {
+    const win = await newWindow()
+    const id = win.createTab(page('A'))
+    win.openSidePanel(page('panel'))
+    win.layoutAll()
+    const tab = win.getWc(id)!
+    await waitFor(() => (win.getTab(id)!.loading ? undefined : true))
+    await waitFor(async () =>
+      (await win.extContent.executeJavaScript('typeof keys')) === 'object' ? true : undefined,
+    )
+    for (const wc of [win.mainContent, win.extContent, tab]) {
+      await pressKey(wc, 'F12', 'F12', 123)
+      await pressKey(wc, 'a', 'KeyA', 65)
+      await waitFor(async () =>
+        (await wc.executeJavaScript('keys.length')) >= 2 ? true : undefined,
+      )
+      expect(await wc.executeJavaScript('keys')).toEqual(['a', 'up:a'])
+      expect(wc.isDevToolsOpened()).toBe(true)
+    }
+  })
+})

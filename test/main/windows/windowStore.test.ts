@@ -1,0 +1,228 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Extension, IpcMainInvokeEvent, WebContents } from 'electron'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { IpcTarget } from '../../../src/main/ipc'
+import type { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
+import { WindowStore, type TabRuntime } from '../../../src/main/windows/windowStore'
+import {
+  lifecycle,
+  lifecycleAfter,
+  startPageServer,
+  waitFor,
+  windowEnv,
+  type PageServer,
+} from './fixture'
+import { shutdownStandin } from './standin'
+
+type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>
+
+/** Captures the registry's handlers so a test can send as any page. */
+function fakeIpc() {
+  const handlers = new Map<string, Handler>()
+  const target: IpcTarget = {
+    handle: (channel: string, h: Handler) => {
+      // Electron refuses a second handler for a channel.
+      if (handlers.has(channel)) throw new Error(`second handler for ${channel}`)
+      handlers.set(channel, h)
+    },
+    removeHandler: (channel: string) => void handlers.delete(channel),
+    on: () => target as never,
+    off: () => target as never,
+  }
+  const send = (sender: WebContents, channel: string, ...args: unknown[]) =>
+    handlers.get(channel)!({ sender } as IpcMainInvokeEvent, ...args)
+  return { target, handlers, send }
+}
+
+function fakeRuntime() {
+  const calls: string[] = []
+  const runtime: TabRuntime = {
+    addTab: (wc, win) => void calls.push(`add ${wc.id} ${win.id}`),
+    removeTab: (wc) => void calls.push(`remove ${wc.id}`),
+    selectTab: (wc) => void calls.push(`select ${wc.id}`),
+  }
+  return { runtime, calls }
+}
+
+let server: PageServer
+const stores: WindowStore[] = []
+
+beforeAll(async () => {
+  process.env.QN_STANDIN_PROFILES ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-profiles-'))
+  server = await startPageServer()
+})
+
+afterEach(() => {
+  for (const s of stores.splice(0)) {
+    for (const w of s.windows.values()) w.mainWindow.destroy()
+    s.disposeCommands()
+  }
+})
+
+afterAll(async () => {
+  await shutdownStandin()
+  await server?.close()
+})
+
+async function newStore() {
+  const ipc = fakeIpc()
+  const store = new WindowStore(await windowEnv(server), ipc.target)
+  stores.push(store)
+  await store.init()
+  const rt = fakeRuntime()
+  return { store, ipc, ...rt }
+}
+
+async function shown(win: TabbedWindow) {
+  await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window shown')
+  return win
+}
+
+const page = (name: string) => `${server.url}/page/${name}`
+
+describe('runtime calls', () => {
+  it('hands every tab of openWindow(list) to the runtime, the last one active', async () => {
+    const { store, runtime, calls } = await newStore()
+    store.runtime = runtime
+    const win = store.openWindow([page('1'), page('2'), page('3')])
+    const ids = win.tabs.map((t) => t.record.id)
+    const w = win.mainWindow.id
+    expect(calls).toEqual(ids.flatMap((id) => [`add ${id} ${w}`, `select ${id}`]))
+    expect(win.activeTabId).toBe(ids[2])
+    expect(win.tabs.every((t) => t.record.spUrl === undefined)).toBe(true)
+  })
+
+  it('reports closes and activations, but not the home page', async () => {
+    const { store, runtime, calls } = await newStore()
+    const win = store.openWindow()
+    const [a, b] = [win.createTab(page('A')), win.createTab(page('B'))]
+    // Before the runtime exists nothing is reported.
+    expect(calls).toEqual([])
+    store.runtime = runtime
+    win.closeTab(b)
+    win.switchTab()
+    win.closeTab(a)
+    expect(calls).toEqual([`remove ${b}`, `select ${a}`, `remove ${a}`])
+  })
+})
+
+describe('tab commands', () => {
+  it('act only for the main view of a registered window', async () => {
+    const { store, ipc } = await newStore()
+    const win = await shown(store.openWindow())
+    const tabId = win.createTab(page('A'))
+    const outsider = store.openWindow()
+    store.windows.delete(outsider.mainWindow.id)
+    const before = win.tabs.length
+    for (const sender of [win.getWc(tabId)!, win.extContent, outsider.mainContent]) {
+      expect(await ipc.send(sender, 'tab:create', page('evil'))).toBeUndefined()
+      await ipc.send(sender, 'tab:close', tabId)
+      await ipc.send(sender, 'tab:sidebar-toggle')
+    }
+    expect(win.tabs.length).toBe(before)
+    expect(win.getTab(tabId)).toBeDefined()
+    expect(win.sidePanelWidth).toBe(0)
+    expect(outsider.tabs).toEqual([])
+    await ipc.send(win.mainContent, 'tab:close', tabId)
+    expect(win.getTab(tabId)).toBeUndefined()
+    outsider.mainWindow.destroy()
+  })
+
+  it('act on the sender window only when two windows are open', async () => {
+    const { store, ipc } = await newStore()
+    const one = await shown(store.openWindow())
+    const two = await shown(store.openWindow())
+    const seenByOne = (await lifecycle(one.mainContent)).length
+    await ipc.send(two.mainContent, 'tab:create', page('two'))
+    expect(one.tabs).toEqual([])
+    expect(two.tabs.map((t) => t.record.url)).toEqual([page('two')])
+    await lifecycleAfter(two.mainContent, 2)
+    expect((await lifecycle(one.mainContent)).length).toBe(seenByOne)
+    const id = two.tabs[0]!.record.id
+    expect(store.findWindowByWcId(id)).toBe(two)
+    expect(store.findWindowByWcId(two.extContent.id)).toBe(two)
+    expect(store.findWindowByWcId(one.mainContent.id)).toBe(one)
+    expect(store.findWindowByWcId(987_654)).toBeUndefined()
+    // A tab id of the other window is not this window's.
+    await ipc.send(one.mainContent, 'tab:close', id)
+    expect(two.getTab(id)).toBeDefined()
+  })
+
+  it('create derives the side panel from a loaded preset extension only', async () => {
+    const { store, ipc } = await newStore()
+    const win = await shown(store.openWindow())
+    const ext = { id: 'abcdefghijklmnopabcdefghijklmnop' } as Extension
+    store.allExts.set('com.dorveth.form_filler', ext)
+    await ipc.send(win.mainContent, 'tab:create', page('form'), 'com.dorveth.form_filler')
+    const panel = `chrome-extension://${ext.id}/sidepanel.html`
+    expect(win.tabs.at(-1)!.record.spUrl).toBe(panel)
+    expect(win.sidePanelWidth).toBe(400)
+    for (const extId of [undefined, 'com.dorveth.conference_image_collector']) {
+      await ipc.send(win.mainContent, 'tab:create', page('plain'), extId)
+      expect(win.tabs.at(-1)!.record.spUrl).toBeUndefined()
+      expect(win.sidePanelWidth).toBe(0)
+    }
+    await ipc.send(win.mainContent, 'tab:create')
+    expect(win.tabs.at(-1)!.record).toMatchObject({ url: '', title: '新标签页', loading: false })
+  })
+
+  it('switch, navigate, history, reload and toggle reach the window', async () => {
+    const { store, ipc, runtime, calls } = await newStore()
+    const win = await shown(store.openWindow())
+    store.runtime = runtime
+    await ipc.send(win.mainContent, 'tab:create', page('A'))
+    const id = win.activeTabId!
+    await ipc.send(win.mainContent, 'tab:navigate', id, page('B'))
+    await waitFor(() => (win.getTab(id)!.title === 'B' ? true : undefined), 'navigated')
+    await ipc.send(win.mainContent, 'tab:go-back', id)
+    await waitFor(() => (win.getTab(id)!.title === 'A' ? true : undefined), 'back')
+    await ipc.send(win.mainContent, 'tab:go-forward', id)
+    await waitFor(() => (win.getTab(id)!.title === 'B' ? true : undefined), 'forward')
+    const loads = server.requests.length
+    await ipc.send(win.mainContent, 'tab:reload', id)
+    await waitFor(() => (server.requests.length > loads ? true : undefined), 'reloaded')
+    await ipc.send(win.mainContent, 'tab:sidebar-toggle')
+    expect(win.sidePanelWidth).toBe(400)
+    calls.length = 0
+    await ipc.send(win.mainContent, 'tab:switch')
+    expect(win.activeTabId).toBeUndefined()
+    expect(calls).toEqual([])
+    await ipc.send(win.mainContent, 'tab:switch', id)
+    expect(calls).toEqual([`select ${id}`])
+  })
+})
+
+describe('windows', () => {
+  it('leave the registry when closed, without per-tab close reports', async () => {
+    const { store, runtime, calls } = await newStore()
+    const win = await shown(store.openWindow(page('A')))
+    store.runtime = runtime
+    calls.length = 0
+    store.closeWindow(123_456)
+    expect(store.windows.size).toBe(1)
+    const id = win.mainWindow.id
+    expect(store.findWindow(id)).toBe(win)
+    store.closeWindow(id)
+    await waitFor(() => (store.windows.has(id) ? undefined : true), 'window removed')
+    expect(calls).toEqual([])
+  })
+
+  it('init registers the commands once', async () => {
+    const { store, ipc } = await newStore()
+    await store.init()
+    expect([...ipc.handlers.keys()].sort()).toEqual(
+      [
+        'tab:close',
+        'tab:create',
+        'tab:go-back',
+        'tab:go-forward',
+        'tab:navigate',
+        'tab:reload',
+        'tab:sidebar-toggle',
+        'tab:switch',
+      ].sort(),
+    )
+  })
+})
