@@ -1,4 +1,4 @@
-import type { IpcMainInvokeEvent, WebContents } from 'electron'
+import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron'
 import { describe, expect, it, vi } from 'vitest'
 import { guardInvoke, guardSend, handle, invokeParsers, notify } from '../../src/main/ipc'
 
@@ -25,7 +25,11 @@ describe('sender check', () => {
   it('is checked before the arguments, and for one-way messages too', () => {
     const senderCheck = vi.fn(() => undefined)
     const handler = vi.fn()
-    guardSend('app:copy-to-clipboard', senderCheck, handler)(event(page(3)), 'text')
+    guardSend(
+      'app:copy-to-clipboard',
+      senderCheck,
+      handler,
+    )(event(page(3)) as unknown as IpcMainEvent, 'text')
     expect(senderCheck).toHaveBeenCalledTimes(1)
     expect(handler).not.toHaveBeenCalled()
   })
