@@ -90,7 +90,6 @@ export function isLogUploadConfigured(s: HostSettings): boolean {
 }
 
 /** The console line the bridge prints once when the upload is off (names no secret). */
-export const LOG_UPLOAD_DISABLED_LINE =
-  'log upload disabled: storage credentials are not configured in this build'
+export const LOG_UPLOAD_DISABLED_LINE = '日志上传已关闭：本构建未配置存储凭据'
 
 export const settings: HostSettings = readHostSettings(import.meta.env as unknown as SettingsEnv)
