@@ -167,7 +167,7 @@ export class HostLogger {
   close(): Promise<void> {
     return new Promise((resolve) => {
       let pending = this.sinks.length
-      // A sink that already ended after an uncaught exception never finishes again.
+      // Bounded, so a sink that never finishes cannot hang the caller.
       const timer = setTimeout(resolve, 3000)
       const done = () => {
         pending -= 1
