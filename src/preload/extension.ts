@@ -127,7 +127,7 @@ function installExtensionApis(
     for (
       let o: object | null = storage;
       o && o !== Object.prototype;
-      o = Object.getPrototypeOf(o)
+      o = Object.getPrototypeOf(o) as object | null
     ) {
       for (const key of Object.getOwnPropertyNames(o)) {
         if (key !== 'constructor' && !(key in shim)) shim[key] = storage[key]
