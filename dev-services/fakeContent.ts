@@ -32,6 +32,9 @@ const TYPES: Record<string, string> = {
   '.zip': 'application/zip',
 }
 
+/** Sites the development profile points at the content server. */
+export const PLACEHOLDER_SITES = ['/docs', '/library', '/album', '/store']
+
 export const DEFAULT_CONTENT_DIR = resolve(__dirname, 'content')
 
 /** Stands in for the maker's content server: static pages plus extension update folders. */
@@ -86,7 +89,13 @@ export class FakeContent extends FakeServer {
         return true
       }
     }
-    return this.serveStatic(path, res)
+    if (this.serveStatic(path, res)) return true
+    // Outside sites of the development profile get a stand-in page unless a file is there.
+    if (PLACEHOLDER_SITES.some((site) => path === site || path.startsWith(`${site}/`))) {
+      this.html(res, 200, placeholderPage(path))
+      return true
+    }
+    return false
   }
 
   private packageOf(ext: ContentExtension): Promise<Buffer> {
@@ -144,6 +153,12 @@ export class FakeContent extends FakeServer {
     res.end(res.req.method === 'HEAD' ? undefined : data)
     return true
   }
+}
+
+function placeholderPage(path: string): string {
+  const safe = path.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>本地演示页面</title></head>
+<body><h1>本地演示页面</h1><p>开发模式下代替外部网站的页面：<code>${safe}</code></p></body></html>`
 }
 
 function manifestVersion(dir: string): string {

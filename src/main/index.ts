@@ -10,10 +10,13 @@ import { HttpRelay } from './httpRelay'
 import { listen } from './ipc'
 import { buildMenu } from './menu'
 import { runReadySequence } from './readySequence'
+import { QN_PRODUCT_NAME } from './constants'
 import { settings } from './settings'
 import { startTool } from './startTool'
 import { store } from './store'
 import { watchWindowShortcuts } from './windows/shortcutWatcher'
+
+logger.info(`${QN_PRODUCT_NAME} ${app.getVersion()} 启动`)
 
 const relay = new HttpRelay()
 const isMainView = (wc: Electron.WebContents): boolean =>

@@ -1,4 +1,24 @@
 // Process-wide objects of the layer, as Electron's own modules are process-wide.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { CommandLine } from './app/commandLine'
+import { IpcMain } from './ipc/ipcMain'
+
+function electronVersion(): string {
+  try {
+    const pkg = join(__dirname, '..', '..', 'node_modules', 'electron', 'package.json')
+    return (JSON.parse(readFileSync(pkg, 'utf8')) as { version: string }).version
+  } catch {
+    return '45.8.3'
+  }
+}
 
 export const commandLine = new CommandLine()
+export const ipcMain = new IpcMain()
+
+export const state = {
+  ipcMain,
+  electronVersion: electronVersion(),
+  /** app.quit() ends the process (tests turn this off). */
+  exitOnQuit: true,
+}

@@ -51,7 +51,7 @@ export interface ManifestFields {
 
 export function manifestOf(extension: Extension | undefined): ManifestFields {
   const m: unknown = extension?.manifest
-  return m && typeof m === 'object' ? (m) : {}
+  return m && typeof m === 'object' ? m : {}
 }
 
 export function stringList(value: unknown): string[] {

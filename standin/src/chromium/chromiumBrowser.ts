@@ -20,6 +20,8 @@ export interface AttachedTarget {
   targetInfo: Protocol.Target.TargetInfo
   session: CdpSession
   waitingForDebugger: boolean
+  /** True for pages opened by createPage (views), false for popups and Chromium's own targets. */
+  createdHere: boolean
 }
 
 export type TargetAttachedHandler = (info: AttachedTarget) => Promise<void> | void
@@ -88,6 +90,15 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
   private readonly creators = new Map<string, TargetAttachedHandler | undefined>()
   private readonly created = new Map<string, Deferred<AttachedTarget>>()
   private readonly attached = new Map<string, AttachedTarget>()
+  private readonly manualAttach = new Map<string, number>()
+  /** Browser.getVersion of this process (product, userAgent, ...). */
+  version: Protocol.Browser.GetVersionResponse = {
+    protocolVersion: '',
+    product: '',
+    revision: '',
+    userAgent: '',
+    jsVersion: '',
+  }
   private exited = false
   private exitCode: number | null = null
   private stderrTail = ''
@@ -116,10 +127,9 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
     })
     this.browserSession.on('Target.attachedToTarget', (event) => void this.onAttached(event))
     this.browserSession.on('Target.detachedFromTarget', (event) => {
-      if (event.targetId) this.attached.delete(event.targetId)
-      else
-        for (const [id, t] of this.attached)
-          if (t.session.sessionId === event.sessionId) this.attached.delete(id)
+      for (const [id, t] of this.attached) {
+        if (t.session.sessionId === event.sessionId) this.attached.delete(id)
+      }
     })
   }
 
@@ -157,6 +167,7 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
   }
 
   private async init(): Promise<void> {
+    this.version = await this.browserSession.send('Browser.getVersion')
     await this.browserSession.send('Target.setDiscoverTargets', { discover: true })
     await this.browserSession.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -212,17 +223,43 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
     return done.promise
   }
 
+  /** An extra flat session on a target (e.g. for a debugger client); attach hooks skip it. */
+  async attachSession(targetId: string): Promise<CdpSession> {
+    this.manualAttach.set(targetId, (this.manualAttach.get(targetId) ?? 0) + 1)
+    try {
+      const { sessionId } = await this.browserSession.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      })
+      return this.connection.session(sessionId)
+    } catch (error) {
+      this.releaseManual(targetId)
+      throw error
+    }
+  }
+
+  private releaseManual(targetId: string): boolean {
+    const count = this.manualAttach.get(targetId)
+    if (!count) return false
+    if (count > 1) this.manualAttach.set(targetId, count - 1)
+    else this.manualAttach.delete(targetId)
+    return true
+  }
+
   private async onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    if (!event.waitingForDebugger && this.releaseManual(event.targetInfo.targetId)) return
     const session = this.connection.session(event.sessionId)
     const info: AttachedTarget = {
       targetInfo: event.targetInfo,
       session,
       waitingForDebugger: event.waitingForDebugger,
+      createdHere: false,
     }
     const targetId = event.targetInfo.targetId
     this.attached.set(targetId, info)
     // A page we are creating may attach before createTarget has answered with its id.
     if (this.creating.size) await Promise.allSettled([...this.creating])
+    info.createdHere = this.creators.has(targetId)
     const setup = this.creators.get(targetId)
     this.creators.delete(targetId)
     const done = this.created.get(targetId)

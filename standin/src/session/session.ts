@@ -1,15 +1,26 @@
+import { randomUUID } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
+import type { CdpSession } from '../cdp/cdpSession'
 import {
   ChromiumBrowser,
   type AttachedTarget,
   type CreatePageOptions,
 } from '../chromium/chromiumBrowser'
 import { commandLine } from '../state'
+import { ContextHub, type ContextHubHost } from './contextHub'
+import type { ContextKind, ContextPreload } from './contextScript'
+import { RELAY_SCRIPT, writeCookieRelay } from './cookieRelay'
+import { Cookies } from './cookies'
+import { Extensions, type Extension, type ExtensionsEvents, type LoadExtensionOptions } from './extensions'
+import { Protocol } from './protocol'
+import { ServiceWorkers } from './serviceWorkers'
+import { defaultUserAgent } from './userAgent'
 
 const DEFAULT_PARTITION = ''
+const RELAY_READY_MS = 5000
 
 /** The folder that holds one Chromium profile per persistent partition. */
 export function profilesDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -18,30 +29,81 @@ export function profilesDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(home, '.local', 'share', '.quenlo', 'standin-profiles')
 }
 
+/** A partition name as a folder name that cannot leave the profiles folder or meet 'default'. */
+export function profileFolderName(name: string): string {
+  if (/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name) && name !== 'default') return name
+  return `~${Buffer.from(name, 'utf8').toString('hex')}`
+}
+
+export interface PreloadScript {
+  id: string
+  type: ContextKind
+  filePath: string
+}
+
+export interface PreloadScriptRegistration {
+  id?: string
+  type: ContextKind
+  filePath: string
+}
+
+type Handler = ((...args: never[]) => unknown) | null
+
+export type SessionEvents = ExtensionsEvents
+
 const sessions = new Map<string, Session>()
 
 /** A browsing session: one Chromium profile, its process started on first use. */
-export class Session extends EventEmitter {
+export class Session extends EventEmitter<SessionEvents> {
   readonly partition: string
-  readonly isPersistent: boolean
   readonly storagePath: string | null
+  readonly cookies: Cookies
+  readonly extensions: Extensions
+  readonly serviceWorkers: ServiceWorkers
+  readonly protocol: Protocol
   private browser: Promise<ChromiumBrowser> | undefined
+  private hub: ContextHub | undefined
   private tempDir: string | undefined
+  private userAgent: string | undefined
+  private acceptLanguages: string | undefined
+  private readonly preloadScripts: PreloadScript[] = []
+  private legacyPreloads: string[] = []
+  private relay: Promise<void> | undefined
+  private relayId: string | undefined
+  private relayReady: (() => void) | undefined
+  private readonly handlers = new Map<string, Handler>()
 
   private constructor(partition: string) {
     super()
+    this.setMaxListeners(0)
     this.partition = partition
-    this.isPersistent = partition === DEFAULT_PARTITION || partition.startsWith('persist:')
     if (partition === DEFAULT_PARTITION) this.storagePath = join(profilesDir(), 'default')
-    else if (this.isPersistent) this.storagePath = join(profilesDir(), partition.slice(8))
-    else this.storagePath = null
+    else if (partition.startsWith('persist:')) {
+      this.storagePath = join(profilesDir(), profileFolderName(partition.slice(8)))
+    } else this.storagePath = null
+    this.cookies = new Cookies({
+      cookieSession: () => this.cookieSession(),
+      watchChanges: () => this.watchCookies(),
+    })
+    this.extensions = new Extensions({
+      browserSession: async () => (await this.getBrowser()).browserSession,
+      forward: (event, ...args) => (this as EventEmitter).emit(event, ...args),
+    })
+    this.serviceWorkers = new ServiceWorkers(
+      () => this,
+      (url) => this.relayId !== undefined && url.startsWith(`chrome-extension://${this.relayId}/`),
+      async () => {
+        await this.getBrowser()
+      },
+    )
+    this.protocol = new Protocol(() => void this.hub?.refreshProtocols())
   }
 
   static get defaultSession(): Session {
     return Session.fromPartition(DEFAULT_PARTITION)
   }
 
-  static fromPartition(partition: string): Session {
+  static fromPartition(partition: string, _options: { cache?: boolean } = {}): Session {
     let session = sessions.get(partition)
     if (!session) {
       session = new Session(partition)
@@ -58,6 +120,127 @@ export class Session extends EventEmitter {
   static async closeAll(): Promise<void> {
     await Promise.all([...sessions.values()].map((s) => s.closeBrowser()))
   }
+
+  isPersistent(): boolean {
+    return this.storagePath !== null
+  }
+
+  getStoragePath(): string | null {
+    return this.storagePath
+  }
+
+  // --- user agent -------------------------------------------------------------------------
+
+  getUserAgent(): string {
+    return this.userAgent ?? defaultUserAgent()
+  }
+
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.userAgent = userAgent
+    this.acceptLanguages = acceptLanguages
+    void this.hub?.applyUserAgent()
+  }
+
+  // --- extensions (Electron's older surface on the session itself) ------------------------
+
+  loadExtension(path: string, options?: LoadExtensionOptions): Promise<Extension> {
+    return this.extensions.loadExtension(path, options)
+  }
+
+  getAllExtensions(): Extension[] {
+    return this.extensions.getAllExtensions()
+  }
+
+  getExtension(extensionId: string): Extension | null {
+    return this.extensions.getExtension(extensionId)
+  }
+
+  removeExtension(extensionId: string): void {
+    this.extensions.removeExtension(extensionId)
+  }
+
+  // --- preload scripts --------------------------------------------------------------------
+
+  registerPreloadScript(script: PreloadScriptRegistration): string {
+    if (script.type !== 'frame' && script.type !== 'service-worker') {
+      throw new Error(`Invalid preload script type: ${String(script.type)}`)
+    }
+    if (!isAbsolute(script.filePath)) throw new Error('Preload script path must be absolute')
+    const id = script.id ?? randomUUID()
+    if (this.preloadScripts.some((entry) => entry.id === id)) {
+      throw new Error(`Cannot register preload script with existing ID '${id}'`)
+    }
+    this.preloadScripts.push({ id, type: script.type, filePath: script.filePath })
+    if (script.type === 'frame') void this.hub?.refreshFrameScripts()
+    return id
+  }
+
+  unregisterPreloadScript(id: string): void {
+    const index = this.preloadScripts.findIndex((entry) => entry.id === id)
+    if (index < 0) return
+    const [removed] = this.preloadScripts.splice(index, 1)
+    if (removed?.type === 'frame') void this.hub?.refreshFrameScripts()
+  }
+
+  getPreloadScripts(): PreloadScript[] {
+    return this.preloadScripts.map((entry) => ({ ...entry }))
+  }
+
+  /** Electron's older frame-preload list. */
+  setPreloads(preloads: string[]): void {
+    this.legacyPreloads = [...preloads]
+    void this.hub?.refreshFrameScripts()
+  }
+
+  getPreloads(): string[] {
+    return [...this.legacyPreloads]
+  }
+
+  // --- handlers accepted, not enforced (Chromium headless has no prompts to answer) --------
+
+  setPermissionRequestHandler(handler: Handler): void {
+    this.handlers.set('permission-request', handler)
+  }
+
+  setPermissionCheckHandler(handler: Handler): void {
+    this.handlers.set('permission-check', handler)
+  }
+
+  setDevicePermissionHandler(handler: Handler): void {
+    this.handlers.set('device-permission', handler)
+  }
+
+  setDisplayMediaRequestHandler(handler: Handler): void {
+    this.handlers.set('display-media', handler)
+  }
+
+  // --- storage ------------------------------------------------------------------------------
+
+  async clearCache(): Promise<void> {
+    const control = await this.controlSession()
+    await control.send('Network.clearBrowserCache')
+  }
+
+  async clearStorageData(options: { origin?: string; storages?: string[] } = {}): Promise<void> {
+    const browser = await this.getBrowser()
+    if (options.origin) {
+      await browser.browserSession.send('Storage.clearDataForOrigin', {
+        origin: options.origin,
+        storageTypes: options.storages?.length ? options.storages.join(',') : 'all',
+      })
+      return
+    }
+    await browser.browserSession.send('Storage.clearCookies', {})
+    await this.clearCache()
+  }
+
+  clearData(): Promise<void> {
+    return this.clearStorageData()
+  }
+
+  flushStorageData(): void {}
+
+  // --- layer-internal -------------------------------------------------------------------
 
   /** True once this session's Chromium has been asked to start. */
   get started(): boolean {
@@ -87,6 +270,11 @@ export class Session extends EventEmitter {
     return browser.createPage(options)
   }
 
+  /** webContents.send into the session preloads of a page target; false when it has none. */
+  sendToPage(targetId: string, channel: string, args: unknown[]): boolean {
+    return this.hub?.sendToPage(targetId, channel, args) ?? false
+  }
+
   async closeBrowser(): Promise<void> {
     const pending = this.browser
     if (!pending) return
@@ -105,11 +293,104 @@ export class Session extends EventEmitter {
       this.tempDir = mkdtempSync(join(tmpdir(), 'standin-profile-'))
       userDataDir = this.tempDir
     }
-    return ChromiumBrowser.launch({
+    const userAgent = this.getUserAgent()
+    const browser = await ChromiumBrowser.launch({
       userDataDir,
       devtoolsPort: this.devtoolsPort(),
-      args: ['--enable-unsafe-extension-debugging', ...commandLine.chromiumArgs()],
+      args: [
+        '--enable-unsafe-extension-debugging',
+        `--user-agent=${userAgent}`,
+        ...commandLine.chromiumArgs(),
+      ],
     })
+    const hub = new ContextHub(browser, this.hubHost())
+    try {
+      await hub.init(userAgent)
+    } catch (error) {
+      await browser.close()
+      throw error
+    }
+    this.hub = hub
+    browser.once('exit', () => {
+      hub.dispose()
+      if (this.hub === hub) this.hub = undefined
+      this.extensions.forgetAll()
+      this.relay = undefined
+      this.relayReady = undefined
+    })
+    if (this.cookies.listenerCount('changed') > 0) void this.startRelay(browser)
+    return browser
+  }
+
+  private hubHost(): ContextHubHost {
+    return {
+      preloads: (kind) => this.readPreloads(kind),
+      userAgent: () => ({ userAgent: this.getUserAgent(), acceptLanguage: this.acceptLanguages }),
+      serviceWorkers: this.serviceWorkers,
+      isRelayWorker: (url) =>
+        this.relayId !== undefined &&
+        url === `chrome-extension://${this.relayId}/${RELAY_SCRIPT}`,
+      relayMessage: (payload) => {
+        if (payload.includes('"ready":true')) this.relayReady?.()
+        else this.cookies.relayChange(payload)
+      },
+      protocolSchemes: () => this.protocol.schemes(),
+      protocolRespond: (request) => this.protocol.respond(request),
+    }
+  }
+
+  private readPreloads(kind: ContextKind): ContextPreload[] {
+    const entries = this.preloadScripts.filter((entry) => entry.type === kind)
+    if (kind === 'frame') {
+      entries.push(
+        ...this.legacyPreloads.map((filePath, i) => ({ id: `legacy-${i}`, type: kind, filePath })),
+      )
+    }
+    const out: ContextPreload[] = []
+    for (const entry of entries) {
+      try {
+        out.push({ id: entry.id, filePath: entry.filePath, source: readFileSync(entry.filePath, 'utf8') })
+      } catch (error) {
+        process.emitWarning(`Unable to load preload script: ${entry.filePath} (${String(error)})`)
+      }
+    }
+    return out
+  }
+
+  private async controlSession(): Promise<CdpSession> {
+    await this.getBrowser()
+    const control = this.hub?.control
+    if (!control) throw new Error('Session is not running')
+    return control
+  }
+
+  private async cookieSession(): Promise<CdpSession> {
+    const control = await this.controlSession()
+    // Changes made right after subscribing must be seen by the subscriber.
+    if (this.relay) await this.relay.catch(() => undefined)
+    return control
+  }
+
+  private watchCookies(): void {
+    const pending = this.browser
+    if (pending) void pending.then((browser) => this.startRelay(browser)).catch(() => undefined)
+  }
+
+  private startRelay(browser: ChromiumBrowser): Promise<void> {
+    if (this.relay) return this.relay
+    const { folder, id } = writeCookieRelay(browser.userDataDir)
+    this.relayId = id
+    const ready = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, RELAY_READY_MS)
+      this.relayReady = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    this.relay = browser.browserSession
+      .send('Extensions.loadUnpacked', { path: folder })
+      .then(() => ready)
+    return this.relay
   }
 
   private devtoolsPort(): number | undefined {

@@ -100,7 +100,7 @@ export class DebuggerAPI {
     const sessionId = (target as { sessionId?: unknown }).sessionId
     return await tab.debugger.sendCommand(
       String(method),
-      (params ?? undefined),
+      params ?? undefined,
       typeof sessionId === 'string' ? sessionId : undefined,
     )
   }

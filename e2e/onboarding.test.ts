@@ -1,0 +1,268 @@
+// First start through the onboarding in real Chromium: the built page, served from 127.0.0.1,
+// with the fake services of the e2e run behind a bridge that relays like the host does.
+// With QN_SCREENSHOT_DIR set, each step is also saved as a picture (npm run screenshots).
+import fs from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from '../standin/src/chromium/findChromium'
+
+const EXT = 'com.dorveth.form_filler'
+const shots = process.env.QN_SCREENSHOT_DIR
+
+interface Served {
+  url: string
+  close(): Promise<void>
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+}
+
+function serve(root: string): Promise<Served> {
+  const server: Server = createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    const file = path.resolve(root, `.${rel === '/' ? '/index.html' : rel}`)
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
+    res.end(fs.readFileSync(file))
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections()
+            server.close(() => done())
+          }),
+      })
+    }),
+  )
+}
+
+/** The bridge objects as the host publishes them; tab commands are recorded in the page. */
+function installFakeBridge(): void {
+  const w = window as unknown as Record<string, unknown>
+  const calls: unknown[][] = []
+  w.__calls = calls
+  const relay = async (method: string, url: string, body?: unknown, options?: { headers?: Record<string, string> }) => {
+    try {
+      const res = await fetch(url, {
+        method,
+        headers: { 'Content-Type': 'application/json', ...(options?.headers ?? {}) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      if (!res.ok) return undefined
+      const text = await res.text()
+      try {
+        return JSON.parse(text) as unknown
+      } catch {
+        return text
+      }
+    } catch {
+      return undefined
+    }
+  }
+  const none = () => undefined
+  w.api = {
+    appVersion: '1.0.0',
+    tab: {
+      create: (...a: unknown[]) => void calls.push(['tab.create', ...a]),
+      switch: none,
+      close: none,
+      navigate: none,
+      goBack: none,
+      goForward: none,
+      reload: none,
+      sidebarToggle: none,
+      onCreated: none,
+      onActived: none,
+      onClosed: none,
+      onUpdated: none,
+    },
+    app: {
+      getUpdateStatus: () => Promise.resolve('当前已是最新版本'),
+      onAutoUpdate: (cb: (s: string) => void) => cb('当前已是最新版本'),
+      copyToClipboard: none,
+      onUploadLogs: () => {
+        calls.push(['app.onUploadLogs'])
+        return Promise.resolve(false)
+      },
+    },
+    http: {
+      get: (url: string, o?: never) => relay('GET', url, undefined, o),
+      post: (url: string, b?: unknown, o?: never) => relay('POST', url, b, o),
+      put: (url: string, b?: unknown, o?: never) => relay('PUT', url, b, o),
+      upload: () => Promise.resolve(undefined),
+    },
+  }
+  w.hostInfo = {
+    platform: 'linux',
+    versions: { webViewHost: '45.8.3', browserEngine: '140.0.7339.41', scriptRuntime: '22.19.0' },
+  }
+}
+
+async function tabCreates(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() =>
+    ((window as unknown as { __calls: unknown[][] }).__calls ?? []).filter(
+      (c) => c[0] === 'tab.create',
+    ),
+  )
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!shots) return
+  fs.mkdirSync(shots, { recursive: true })
+  // Let dialog transitions finish before the picture.
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: path.join(shots, `${name}.png`) })
+}
+
+async function requests(service: string): Promise<{ method: string; path: string }[]> {
+  const res = await fetch(`${service}/__control/requests`)
+  return (await res.json()) as { method: string; path: string }[]
+}
+
+describe('first start in Chromium', () => {
+  let site: Served
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+  const services = inject('e2eServices')
+
+  beforeAll(async () => {
+    site = await serve(path.join(inject('e2eAppDir'), 'out', 'renderer'))
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    })
+    context = await browser.newContext({ viewport: { width: 1280, height: 860 } })
+    await context.addInitScript(installFakeBridge)
+    page = await context.newPage()
+  })
+  afterAll(async () => {
+    await context?.close()
+    await browser?.close()
+    await site?.close()
+  })
+
+  it('questionnaire, video page, guided experience, then the demo form with the side panel', async () => {
+    await page.goto(site.url)
+    const dialog = page.locator('.onboarding-dialog')
+    await dialog.locator('.answer').waitFor({ timeout: 20_000 })
+    await shot(page, '1-questionnaire')
+
+    // Neither Escape nor a click beside the dialog closes it.
+    await page.keyboard.press('Escape')
+    await page.mouse.click(20, 400)
+    await page.waitForTimeout(300)
+    await expect(dialog.locator('.answer').isVisible()).resolves.toBe(true)
+
+    const next = dialog.locator('.answer button.next')
+    await expect(next.isDisabled()).resolves.toBe(true)
+    await dialog.getByText('WPS Office', { exact: true }).click()
+    await dialog.getByText('浏览器', { exact: true }).click()
+    await dialog.getByText('其它', { exact: true }).click()
+    await expect(next.isDisabled()).resolves.toBe(false)
+    await next.click()
+    await expect(dialog.locator('.answer').isVisible()).resolves.toBe(true)
+    await dialog.locator('.other-text input').fill('填报补贴')
+    await dialog.getByText('求职', { exact: true }).click()
+    await shot(page, '1b-questionnaire-filled')
+    await next.click()
+
+    await dialog.locator('.guide').waitFor()
+    const video = dialog.locator('video')
+    // The development content server serves a short video that the engine can read.
+    await page.waitForFunction(
+      () => (document.querySelector('.onboarding-dialog video') as HTMLVideoElement).readyState >= 1,
+      undefined,
+      { timeout: 10_000 },
+    )
+    const media = await video.evaluate((v: HTMLVideoElement) => ({
+      paused: v.paused,
+      loop: v.loop,
+      duration: v.duration,
+      src: v.currentSrc,
+    }))
+    expect(media).toMatchObject({ paused: true, loop: false })
+    expect(media.duration).toBeGreaterThan(1)
+    expect(media.src).toBe(`${services.content}/deploy/qn_client/tutorial.mp4`)
+    await shot(page, '2-welcome-video')
+    expect((await requests(services.account)).filter((r) => r.path === '/api/ff/visit')).toEqual([
+      { method: 'POST', path: '/api/ff/visit', query: '' },
+    ])
+
+    await dialog.getByRole('button', { name: '下一步' }).click()
+    await dialog.locator('.tutorial').waitFor()
+    await shot(page, '3-guided-experience')
+    await expect(page.locator('#navbar').isVisible()).resolves.toBe(true)
+
+    await page.locator('#StartStepDemo').click()
+    await page.locator('.onboarding-dialog').waitFor({ state: 'hidden' })
+    await expect(page.locator('#navbar').count()).resolves.toBe(0)
+    const demo = `${services.content}/deploy/qn_client/demo/example/resume.html`
+    expect(await tabCreates(page)).toEqual([['tab.create', demo, EXT]])
+    const form = await context.newPage()
+    const res = await form.goto(demo)
+    expect(res?.status()).toBe(200)
+    await expect(form.locator('form input[name="name"]').count()).resolves.toBe(1)
+    await form.close()
+    await shot(page, '4-home')
+  })
+
+  it('a restart shows no dialog and no guided section', async () => {
+    await page.reload()
+    await page.locator('.home-part').waitFor()
+    await page.waitForTimeout(500)
+    await expect(page.locator('.onboarding-dialog').count()).resolves.toBe(0)
+    await expect(page.locator('#navbar').count()).resolves.toBe(0)
+    expect(await tabCreates(page)).toEqual([])
+  })
+
+  it('browser plugins ask first; a failed office install leads to the manual guide', async () => {
+    const chromeRow = page.locator('.plugin-row[data-id="chrome"]')
+    await chromeRow.getByRole('button', { name: '安装' }).click()
+    const takeover = page.locator('.install-dialog')
+    await takeover.locator('.install').waitFor()
+    await shot(page, '5-takeover-prompt')
+    await takeover.getByRole('button', { name: '取消' }).click()
+    await takeover.waitFor({ state: 'hidden' })
+
+    await fetch(`${services.companion}/__control/fail?mode=refuse&path=/api/addon/install&times=1`)
+    await page.locator('.plugin-row[data-id="wps"]').getByRole('button', { name: '安装' }).click()
+    const manual = page.locator('.install-error-dialog')
+    await manual.locator('.install-error').waitFor()
+    await shot(page, '6-manual-prompt')
+    await manual.getByRole('button', { name: '前往手动安装' }).click()
+    await manual.waitFor({ state: 'hidden' })
+    const guide = `${services.content}/deploy/ff_wps/install.html`
+    expect(await tabCreates(page)).toEqual([['tab.create', guide]])
+    const uploads = await page.evaluate(
+      () => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'app.onUploadLogs').length,
+    )
+    expect(uploads).toBe(1)
+
+    await page.locator('.plugin-row[data-id="wps"]').getByRole('button', { name: '安装' }).click()
+    await page.getByText('安装成功').waitFor()
+    await page.locator('.plugin-row[data-id="wps"]').getByRole('button', { name: '卸载' }).waitFor()
+  })
+})

@@ -1,0 +1,128 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import {
+  buildPage,
+  FINISHED_ONBOARDING,
+  openPage,
+  serveFolder,
+  type PageSession,
+  type Served,
+} from './page-harness'
+
+let tmp: string
+let served: Served
+let session: PageSession | undefined
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-page-'))
+  served = await serveFolder(await buildPage(path.join(tmp, 'out')))
+}, 200_000)
+
+afterAll(async () => {
+  await session?.close()
+  await served?.close()
+  fs.rmSync(tmp, { recursive: true, force: true })
+})
+
+async function fresh(size = { width: 1200, height: 800 }): Promise<Page> {
+  await session?.close()
+  session = await openPage(served.url, size, { storage: FINISHED_ONBOARDING })
+  return session.page
+}
+
+async function openByAddress(page: Page, text: string): Promise<void> {
+  // New tabs open from the home page; leave any active tab and let the address sync settle.
+  const count = await page.locator('.tab-item').count()
+  await page.evaluate(() => (window as unknown as { __host: { switch(): void } }).__host.switch())
+  await page.waitForTimeout(300)
+  const input = page.locator('.address-input')
+  await input.fill(text)
+  await input.press('Enter')
+  await expect.poll(() => page.locator('.tab-item').count()).toBe(count + 1)
+}
+
+const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!
+
+describe('page toolbar in Chromium', () => {
+  it('is 42 + 40 + 40 = 122 pixels high, with the content area below it', async () => {
+    const page = await fresh()
+    const [toolbar, strip, address, favourites, content] = await Promise.all(
+      ['.toolbar', '.tab-row', '.address-row', '.favorite-bar', '.app-content'].map((s) =>
+        box(page, s),
+      ),
+    )
+    expect(toolbar).toMatchObject({ y: 0, height: 122, width: 1200 })
+    expect([strip!.height, address!.height, favourites!.height]).toEqual([42, 40, 40])
+    expect(content).toMatchObject({ y: 122, height: 800 - 122 })
+    const colour = await page
+      .locator('.tab-row')
+      .evaluate((el) => getComputedStyle(el).backgroundColor)
+    expect(colour).toBe('rgb(216, 178, 173)')
+    expect((await box(page, '.tab-area')).width).toBe(1200 - 140)
+  })
+
+  it('follows tab notifications: items, titles, scroll buttons above 9 tabs, auto-scroll', async () => {
+    const page = await fresh()
+    await openByAddress(page, 'example.test')
+    await expect.poll(() => page.locator('.tab-item').count()).toBe(1)
+    await expect
+      .poll(() => page.locator('.tab-item .tab-title').first().textContent())
+      .toBe('页面 1 · example.test/')
+    await expect
+      .poll(() => page.locator('.address-input').inputValue())
+      .toBe('https://example.test/')
+    expect((await box(page, '.tab-item')).width).toBe(192)
+    expect(await page.locator('.new-tab').count()).toBe(1)
+
+    for (let n = 2; n <= 9; n++) await openByAddress(page, `site${n}.test`)
+    await expect.poll(() => page.locator('.tab-item').count()).toBe(9)
+    expect(await page.locator('.scroll-left, .scroll-right').count()).toBe(0)
+    for (let n = 10; n <= 12; n++) await openByAddress(page, `site${n}.test`)
+    await expect.poll(() => page.locator('.tab-item').count()).toBe(12)
+    expect(await page.locator('.scroll-left, .scroll-right').count()).toBe(2)
+
+    // 1000 ms after the last activation the strip shows its end, where the newest tab is.
+    const atEnd = () =>
+      page
+        .locator('.tab-strip')
+        .evaluate(
+          (el) =>
+            el.scrollWidth > el.clientWidth && el.scrollLeft >= el.scrollWidth - el.clientWidth - 1,
+        )
+    await expect.poll(atEnd, { timeout: 3000 }).toBe(true)
+
+    await page.locator('.tab-item').last().locator('.tab-close').click()
+    await expect.poll(() => page.locator('.tab-item').count()).toBe(11)
+    await expect
+      .poll(() => page.locator('.address-input').inputValue())
+      .toBe('https://site11.test/')
+    await page.locator('.new-tab').click()
+    await expect.poll(() => page.locator('.address-input').inputValue()).toBe('')
+    expect(await page.locator('.tab-item.active').count()).toBe(0)
+  })
+
+  it('opens the account menu on hover and the dialog host from it; Escape hides it', async () => {
+    const page = await fresh()
+    const menu = page.locator('.account-menu')
+    await page.locator('.avatar-button').hover()
+    await expect.poll(() => menu.isVisible()).toBe(true)
+    const items = await menu.locator('.menu-item span').allTextContents()
+    expect(items).toEqual(['应用管理', '使用帮助', '关于'])
+    expect(await menu.locator('.menu-login').textContent()).toBe(' 点击登录 ')
+    const avatar = await box(page, '.avatar-button')
+    // At the window's right edge the kit shifts the menu left to keep it inside the window.
+    const pop = await menu.boundingBox()
+    expect(pop!.x + pop!.width).toBeLessThanOrEqual(1200)
+    expect(pop!.y).toBeGreaterThan(avatar.y + avatar.height - 1)
+
+    await menu.locator('.menu-item', { hasText: '关于' }).click()
+    const dialog = page.locator('.el-dialog.dialog-host')
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    expect((await dialog.boundingBox())!.width).toBe(640)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+  })
+})

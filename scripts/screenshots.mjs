@@ -1,0 +1,22 @@
+#!/usr/bin/env node
+// Pictures of the home page, each onboarding step and both plugin prompts, taken in Chromium by
+// the onboarding end-to-end run.  Usage: npm run screenshots -- OUT_DIR   (default: screenshots/)
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, readdirSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const out = resolve(process.argv[2] ?? 'screenshots')
+mkdirSync(out, { recursive: true })
+
+const vitest = resolve(root, 'node_modules', '.bin', 'vitest')
+const run = spawnSync(vitest, ['run', '--project', 'e2e', 'e2e/onboarding.test.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, QN_SCREENSHOT_DIR: out },
+})
+if (run.status !== 0) process.exit(run.status ?? 1)
+for (const f of readdirSync(out).filter((n) => n.endsWith('.png')).sort()) {
+  console.log(resolve(out, f))
+}

@@ -1,0 +1,200 @@
+import type { CdpSession } from '../cdp/cdpSession'
+import type { IpcMain } from '../ipc/ipcMain'
+import { bridgeScript, HOOK } from '../web/pageScript'
+import { decodeValue, type FunctionTarget } from '../web/valueCodec'
+import { PreloadContext, type PreloadOptions } from './preloadContext'
+
+export interface PreloadView {
+  readonly sender: unknown
+  readonly senderFrame: unknown
+  readonly processId: number
+  readonly frameId: number
+  readonly ipcMain: IpcMain
+}
+
+interface CallMessage {
+  doc: string
+  id: number
+  target: FunctionTarget
+  args: unknown[]
+}
+
+/**
+ * Runs a view's preload once per document of its page and connects the page's contextBridge
+ * proxies with it: calls page → Node over the binding, replies and callbacks Node → page.
+ */
+export class PreloadHost {
+  private readonly contexts = new Map<
+    string,
+    { context: PreloadContext; executionContextId?: number }
+  >()
+  private spare: PreloadContext | undefined
+  private currentDoc: string | undefined
+  private scriptId: string | undefined
+  private scriptShape = ''
+
+  constructor(
+    private readonly view: PreloadView,
+    private readonly options: PreloadOptions,
+    private readonly cdp: () => CdpSession | undefined,
+  ) {}
+
+  /** While the page is still paused: run the preload once and register its exposures. */
+  async setup(session: CdpSession): Promise<void> {
+    this.spare = this.createContext()
+    await this.register(session, this.spare)
+  }
+
+  /** The preload listeners of the current document (webContents.send). */
+  deliver(channel: string, args: unknown[]): void {
+    const current = this.currentDoc ? this.contexts.get(this.currentDoc) : undefined
+    ;(current?.context ?? this.spare)?.deliver(channel, args)
+  }
+
+  /** A new main-frame document announced itself. */
+  onDocument(doc: string, url: string, executionContextId: number): void {
+    if (this.contexts.has(doc)) return
+    for (const [id, entry] of this.contexts) {
+      entry.context.dispose()
+      this.contexts.delete(id)
+    }
+    if (url === 'about:blank' && !this.spare) return
+    let context = this.spare
+    this.spare = undefined
+    if (!context) context = this.createContext()
+    this.contexts.set(doc, { context, executionContextId })
+    this.currentDoc = doc
+    context.markInstalled()
+    void this.refreshShape(context, executionContextId)
+  }
+
+  async onCall(message: CallMessage, executionContextId: number): Promise<void> {
+    let entry = this.contexts.get(message.doc)
+    if (!entry) {
+      this.onDocument(message.doc, '', executionContextId)
+      entry = this.contexts.get(message.doc)
+    }
+    const context = entry?.context
+    let ok = true
+    let value: unknown
+    try {
+      const fn = context?.resolve(message.target)
+      if (!context || !fn) throw new Error('The function is no longer available')
+      const args = decodeValue(message.args, {
+        cb:
+          (id) =>
+          (...cbArgs: unknown[]) =>
+            this.callback(context, executionContextId, id, cbArgs),
+      }) as unknown[]
+      value = context.encode(await fn(...args))
+    } catch (error) {
+      ok = false
+      value = context ? context.encode(asError(error)) : { __qn$: 'err', m: String(error) }
+    }
+    await this.evaluate(
+      `globalThis[${JSON.stringify(HOOK)}].reply(${message.id}, ${ok}, ${JSON.stringify(value)})`,
+      executionContextId,
+    ).catch(() => undefined)
+  }
+
+  dispose(): void {
+    for (const entry of this.contexts.values()) entry.context.dispose()
+    this.contexts.clear()
+    this.spare?.dispose()
+    this.spare = undefined
+  }
+
+  private createContext(): PreloadContext {
+    const view = this.view
+    const context: PreloadContext = new PreloadContext(
+      {
+        sender: this.view.sender,
+        get senderFrame() {
+          return view.senderFrame
+        },
+        processId: this.view.processId,
+        frameId: this.view.frameId,
+        ipcMain: this.view.ipcMain,
+        evaluate: (expression): Promise<unknown> => {
+          const entry = [...this.contexts.values()].find((e) => e.context === context)
+          return this.evaluate(expression, entry?.executionContextId)
+        },
+        exposeLate: (name, encoded) => {
+          const entry = [...this.contexts.values()].find((e) => e.context === context)
+          void this.evaluate(bridgeScript([{ name, value: encoded }]), entry?.executionContextId)
+        },
+      },
+      this.options,
+    )
+    try {
+      context.run()
+    } catch (error) {
+      process.stderr.write(
+        `Unable to load preload script: ${this.options.path}\n${String(error)}\n`,
+      )
+    }
+    return context
+  }
+
+  private async register(session: CdpSession, context: PreloadContext): Promise<void> {
+    const shape = JSON.stringify(context.encodedExposures())
+    if (shape === this.scriptShape && this.scriptId) return
+    if (this.scriptId) {
+      await session
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId })
+        .catch(() => undefined)
+    }
+    this.scriptShape = shape
+    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: bridgeScript(context.encodedExposures()),
+    })
+    this.scriptId = identifier
+  }
+
+  // A later run may publish something else (rare): refresh the script and the live page.
+  private async refreshShape(context: PreloadContext, executionContextId: number): Promise<void> {
+    const session = this.cdp()
+    if (!session) return
+    const shape = JSON.stringify(context.encodedExposures())
+    if (shape === this.scriptShape) return
+    await this.register(session, context).catch(() => undefined)
+    await this.evaluate(bridgeScript(context.encodedExposures()), executionContextId).catch(
+      () => undefined,
+    )
+  }
+
+  private callback(
+    context: PreloadContext,
+    executionContextId: number,
+    id: number,
+    args: unknown[],
+  ): void {
+    if (context.isDisposed) return
+    const encoded = JSON.stringify(context.encode(args))
+    void this.evaluate(
+      `globalThis[${JSON.stringify(HOOK)}].callback(${id}, ${encoded})`,
+      executionContextId,
+    ).catch(() => undefined)
+  }
+
+  private async evaluate(expression: string, contextId: number | undefined): Promise<unknown> {
+    const session = this.cdp()
+    if (!session) throw new Error('The page is gone')
+    const result = await session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    })
+    if (result.exceptionDetails) {
+      throw new Error(
+        result.exceptionDetails.exception?.description ?? result.exceptionDetails.text,
+      )
+    }
+    return result.result.value
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error))
+}

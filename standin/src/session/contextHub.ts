@@ -1,0 +1,513 @@
+import { randomBytes } from 'node:crypto'
+import type { Protocol } from 'devtools-protocol'
+import type { CdpSession } from '../cdp/cdpSession'
+import type { AttachedTarget, ChromiumBrowser } from '../chromium/chromiumBrowser'
+import {
+  buildContextScript,
+  type ContextKind,
+  type ContextMessage,
+  type ContextPreload,
+  type HostMessage,
+} from './contextScript'
+import { ForeignPage } from './foreignPage'
+import { frameIpc, type FrameIpcEvent, type FrameIpcSendEvent } from './frameIpc'
+import type { ServiceWorkers } from './serviceWorkers'
+import { decodeArgs, encodeValue } from './wire'
+
+/** What the hub needs from its session. */
+export interface ContextHubHost {
+  preloads(kind: ContextKind): ContextPreload[]
+  userAgent(): { userAgent: string; acceptLanguage?: string }
+  readonly serviceWorkers: ServiceWorkers
+  isRelayWorker(url: string): boolean
+  relayMessage(payload: string): void
+  protocolSchemes(): string[]
+  protocolRespond(request: Protocol.Network.Request): Promise<ProtocolReply>
+}
+
+export interface ProtocolReply {
+  status: number
+  headers: { name: string; value: string }[]
+  body: Buffer
+}
+
+export const RELAY_BINDING = '__qnCookieRelay'
+
+interface PageState {
+  kind: 'frame'
+  targetId: string
+  /** The top-level page this frame target belongs to (itself for pages). */
+  ownerTargetId: string
+  url: string
+  session: CdpSession
+  scriptId?: string
+  contexts: Map<number, string>
+  mainContext?: number
+  fetchSession?: CdpSession
+}
+
+interface WorkerState {
+  kind: 'service-worker'
+  targetId: string
+  url: string
+  session: CdpSession
+}
+
+type TargetState = PageState | WorkerState
+
+/**
+ * One running profile's extension contexts: injects the session's preloads into every page and
+ * service worker before their own scripts and carries their messages to and from the host.
+ */
+export class ContextHub {
+  private readonly token = randomBytes(6).toString('hex')
+  private readonly binding = `__qnIpc${this.token}`
+  private readonly receiver = `__qnIpcReceive${this.token}`
+  private readonly targets = new Map<string, TargetState>()
+  private readonly foreign = new Map<string, ForeignPage>()
+  private readonly frameNumbers = new Map<string, number>()
+  private readonly undo: (() => void)[] = []
+  private launchUserAgent = ''
+  control: CdpSession | undefined
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly host: ContextHubHost,
+  ) {}
+
+  /** Opens the profile's control page (for the ServiceWorker domain), then watches new targets. */
+  async init(launchUserAgent: string): Promise<void> {
+    this.launchUserAgent = launchUserAgent
+    const control = await this.browser.createPage({ url: 'about:blank' })
+    this.control = control.session
+    await this.host.serviceWorkers.attachRuntime(control.session, {
+      send: (targetId, channel, args) => this.sendTo(targetId, channel, args),
+    })
+    this.undo.push(this.browser.onTargetAttached((info) => this.onAttached(info)))
+  }
+
+  dispose(): void {
+    for (const undo of this.undo.splice(0)) undo()
+    for (const page of this.foreign.values()) page.markDestroyed()
+    this.foreign.clear()
+    this.targets.clear()
+    this.host.serviceWorkers.detachRuntime()
+  }
+
+  /** webContents.send for a page target: to the main frame's preload listeners. */
+  sendToPage(targetId: string, channel: string, args: unknown[]): boolean {
+    return this.sendTo(targetId, channel, args)
+  }
+
+  /** Re-installs the frame script after the preload list changed (applies from the next load). */
+  async refreshFrameScripts(): Promise<void> {
+    const pages = [...this.targets.values()].filter((t): t is PageState => t.kind === 'frame')
+    await Promise.all(pages.map((page) => this.installFrameScript(page).catch(() => undefined)))
+  }
+
+  async applyUserAgent(): Promise<void> {
+    const jobs = [...this.targets.values()].map((state) =>
+      this.overrideUserAgent(state).catch(() => undefined),
+    )
+    await Promise.all(jobs)
+  }
+
+  async refreshProtocols(): Promise<void> {
+    const pages = [...this.targets.values()].filter((t): t is PageState => t.kind === 'frame')
+    await Promise.all(pages.map((page) => this.installFetch(page).catch(() => undefined)))
+  }
+
+  private async onAttached(info: AttachedTarget): Promise<void> {
+    const { targetInfo } = info
+    if (targetInfo.type === 'page')
+      await this.setupPage(info.session, targetInfo, targetInfo.targetId)
+    else if (targetInfo.type === 'service_worker') await this.setupWorker(info.session, targetInfo)
+  }
+
+  private async setupPage(
+    session: CdpSession,
+    targetInfo: Protocol.Target.TargetInfo,
+    ownerTargetId: string,
+  ): Promise<void> {
+    const state: PageState = {
+      kind: 'frame',
+      targetId: targetInfo.targetId,
+      ownerTargetId,
+      url: targetInfo.url,
+      session,
+      contexts: new Map(),
+    }
+    this.targets.set(state.targetId, state)
+    session.on('detached', () => this.forget(state))
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined
+      if (!aux?.isDefault || !aux.frameId) return
+      state.contexts.set(context.id, aux.frameId)
+      if (aux.frameId === state.targetId) state.mainContext = context.id
+    })
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      state.contexts.delete(executionContextId)
+      if (state.mainContext === executionContextId) state.mainContext = undefined
+    })
+    session.on('Runtime.executionContextsCleared', () => {
+      state.contexts.clear()
+      state.mainContext = undefined
+    })
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return
+      state.url = frame.url
+      this.foreign.get(state.targetId)?.updateURL(frame.url)
+    })
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.binding) this.onFrameMessage(state, event)
+    })
+    session.on('Target.attachedToTarget', (event) => void this.onChildAttached(state, event))
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: this.binding }),
+    ])
+    await this.installFrameScript(state)
+    await this.overrideUserAgent(state)
+    await this.installFetch(state)
+    // Out-of-process frames are targets of their own; they get the same script.
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'iframe' }],
+    })
+  }
+
+  private async onChildAttached(
+    parent: PageState,
+    event: Protocol.Target.AttachedToTargetEvent,
+  ): Promise<void> {
+    const child = parent.session.connection.session(event.sessionId)
+    try {
+      if (event.targetInfo.type === 'iframe') {
+        await this.setupPage(child, event.targetInfo, parent.ownerTargetId)
+      }
+    } finally {
+      if (event.waitingForDebugger && !child.detached) {
+        await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined)
+      }
+    }
+  }
+
+  private async installFrameScript(state: PageState): Promise<void> {
+    if (state.scriptId) {
+      const identifier = state.scriptId
+      state.scriptId = undefined
+      await state.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })
+    }
+    const preloads = this.host.preloads('frame')
+    if (!preloads.length) return
+    const source = this.script('frame', preloads)
+    const { identifier } = await state.session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+    })
+    state.scriptId = identifier
+  }
+
+  private async installFetch(state: PageState): Promise<void> {
+    const schemes = this.host.protocolSchemes()
+    if (!schemes.length && !state.fetchSession) return
+    // A session of its own, so that the layer's other Fetch users keep their patterns.
+    if (!state.fetchSession) {
+      const { sessionId } = await this.browser.browserSession.send('Target.attachToTarget', {
+        targetId: state.targetId,
+        flatten: true,
+      })
+      const fetchSession = this.browser.connection.session(sessionId)
+      state.fetchSession = fetchSession
+      fetchSession.on(
+        'Fetch.requestPaused',
+        (event) => void this.onProtocolRequest(fetchSession, event),
+      )
+    }
+    if (!schemes.length) {
+      await state.fetchSession.send('Fetch.disable')
+      return
+    }
+    await state.fetchSession.send('Fetch.enable', {
+      patterns: schemes.map((scheme) => ({
+        urlPattern: `${scheme}:*`,
+        requestStage: 'Request' as const,
+      })),
+    })
+  }
+
+  private async onProtocolRequest(
+    session: CdpSession,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): Promise<void> {
+    try {
+      const reply = await this.host.protocolRespond(event.request)
+      await session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: reply.status,
+        responseHeaders: reply.headers,
+        body: reply.body.toString('base64'),
+      })
+    } catch {
+      await session
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' })
+        .catch(() => undefined)
+    }
+  }
+
+  private async setupWorker(
+    session: CdpSession,
+    targetInfo: Protocol.Target.TargetInfo,
+  ): Promise<void> {
+    if (this.host.isRelayWorker(targetInfo.url)) {
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name === RELAY_BINDING) this.host.relayMessage(event.payload)
+      })
+      const arm = () =>
+        Promise.all([
+          session.send('Runtime.enable'),
+          session.send('Runtime.addBinding', { name: RELAY_BINDING }),
+        ])
+      session.on('Inspector.targetReloadedAfterCrash', () => {
+        void arm()
+          .then(() => session.send('Runtime.runIfWaitingForDebugger'))
+          .catch(() => undefined)
+      })
+      await session.send('Inspector.enable')
+      await arm()
+      return
+    }
+    const state: WorkerState = {
+      kind: 'service-worker',
+      targetId: targetInfo.targetId,
+      url: targetInfo.url,
+      session,
+    }
+    this.targets.set(state.targetId, state)
+    session.on('detached', () => this.forget(state))
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === this.binding) this.onWorkerMessage(state, event)
+    })
+    session.on('Debugger.paused', (event) => void this.onWorkerPaused(state, event))
+    // A worker restarted under this session waits for us again: inject anew, then let it run.
+    session.on('Inspector.targetReloadedAfterCrash', () => {
+      void this.armWorker(state)
+        .then(() => session.send('Runtime.runIfWaitingForDebugger'))
+        .catch(() => undefined)
+    })
+    await session.send('Inspector.enable')
+    await this.armWorker(state)
+    await this.overrideUserAgent(state)
+  }
+
+  private async armWorker(state: WorkerState): Promise<void> {
+    const { session } = state
+    await Promise.all([
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: this.binding }),
+    ])
+    if (!this.host.preloads('service-worker').length) return
+    // `chrome` only exists once the worker's script is about to run: pause there and inject.
+    await session.send('Debugger.enable')
+    await session.send('Debugger.setInstrumentationBreakpoint', {
+      instrumentation: 'beforeScriptExecution',
+    })
+  }
+
+  private async onWorkerPaused(
+    state: WorkerState,
+    event: Protocol.Debugger.PausedEvent,
+  ): Promise<void> {
+    if (event.reason !== 'instrumentation') return
+    const { session } = state
+    this.host.serviceWorkers.workerPaused(state.targetId)
+    try {
+      const preloads = this.host.preloads('service-worker')
+      if (preloads.length) {
+        const result = await session.send('Runtime.evaluate', {
+          expression: this.script('service-worker', preloads),
+        })
+        if (result.exceptionDetails) {
+          process.emitWarning(`worker preload failed: ${result.exceptionDetails.text}`)
+        }
+      }
+    } finally {
+      // Disabling the debugger also resumes the worker.
+      await session.send('Debugger.disable').catch(() => undefined)
+    }
+  }
+
+  private onFrameMessage(state: PageState, event: Protocol.Runtime.BindingCalledEvent): void {
+    const message = parse(event.payload)
+    if (!message) return
+    const frameId = state.contexts.get(event.executionContextId) ?? state.targetId
+    const sender = this.senderOf(state)
+    const isMain = frameId === state.ownerTargetId
+    const senderFrame =
+      frameIpc.frame(state.ownerTargetId, frameId) ??
+      (isMain ? ((sender as { mainFrame?: unknown }).mainFrame ?? null) : null)
+    const base = {
+      type: 'frame' as const,
+      sender,
+      senderFrame,
+      frameId: this.frameNumber(frameId),
+      processId: 0,
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true
+      },
+    }
+    let args: unknown[]
+    try {
+      args = decodeArgs(message.args)
+    } catch {
+      return
+    }
+    if (message.t === 'invoke') {
+      const reply = (ok: boolean, value: unknown) =>
+        this.post(state.session, event.executionContextId, replyMessage(message.id, ok, value))
+      const invokeEvent: FrameIpcEvent = base
+      frameIpc.invoke(invokeEvent, message.channel, args).then(
+        (value) => reply(true, value),
+        (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)),
+      )
+      return
+    }
+    const sendEvent: FrameIpcSendEvent = {
+      ...base,
+      ports: [],
+      returnValue: undefined,
+      reply: (channel: string, ...replyArgs: unknown[]) =>
+        this.post(state.session, event.executionContextId, eventMessage(channel, replyArgs)),
+    }
+    frameIpc.send(sendEvent, message.channel, args)
+  }
+
+  private onWorkerMessage(state: WorkerState, event: Protocol.Runtime.BindingCalledEvent): void {
+    const message = parse(event.payload)
+    if (!message) return
+    let args: unknown[]
+    try {
+      args = decodeArgs(message.args)
+    } catch {
+      return
+    }
+    const workers = this.host.serviceWorkers
+    if (message.t === 'invoke') {
+      workers.workerMessage(state.targetId, {
+        kind: 'invoke',
+        channel: message.channel,
+        args,
+        reply: (ok, value) =>
+          this.post(state.session, event.executionContextId, replyMessage(message.id, ok, value)),
+      })
+    } else {
+      workers.workerMessage(state.targetId, { kind: 'send', channel: message.channel, args })
+    }
+  }
+
+  private senderOf(state: PageState): unknown {
+    const owner = frameIpc.owner(state.ownerTargetId)
+    if (owner) return owner
+    let page = this.foreign.get(state.ownerTargetId)
+    if (!page) {
+      const top = this.targets.get(state.ownerTargetId)
+      page = new ForeignPage(state.ownerTargetId, top?.url ?? state.url, (channel, args) =>
+        this.sendTo(state.ownerTargetId, channel, args),
+      )
+      this.foreign.set(state.ownerTargetId, page)
+    }
+    return page
+  }
+
+  private sendTo(targetId: string, channel: string, args: unknown[]): boolean {
+    // Encoding first: what cannot be copied fails the caller, as Electron's send does.
+    const message = eventMessage(channel, args)
+    const state = this.targets.get(targetId)
+    if (!state || state.session.detached) return false
+    const contextId = state.kind === 'frame' ? state.mainContext : undefined
+    if (state.kind === 'frame' && contextId === undefined) return false
+    this.post(state.session, contextId, message)
+    return true
+  }
+
+  private post(session: CdpSession, contextId: number | undefined, message: HostMessage): void {
+    if (session.detached) return
+    const text = JSON.stringify(message)
+    const expression = `(globalThis[${JSON.stringify(this.receiver)}] || function () {})(${JSON.stringify(text)})`
+    // A context that navigated away or stopped simply misses the message, as in Electron.
+    session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)
+  }
+
+  private async overrideUserAgent(state: TargetState): Promise<void> {
+    const { userAgent, acceptLanguage } = this.host.userAgent()
+    if (userAgent === this.launchUserAgent && !acceptLanguage) return
+    if (state.kind === 'frame') {
+      await state.session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage })
+    } else {
+      await state.session.send('Network.setUserAgentOverride', { userAgent, acceptLanguage })
+    }
+  }
+
+  private forget(state: TargetState): void {
+    if (this.targets.get(state.targetId) === state) this.targets.delete(state.targetId)
+    if (state.kind === 'service-worker') this.host.serviceWorkers.workerDetached(state.targetId)
+    const page = this.foreign.get(state.targetId)
+    if (page) {
+      this.foreign.delete(state.targetId)
+      page.markDestroyed()
+    }
+  }
+
+  private frameNumber(frameId: string): number {
+    let number = this.frameNumbers.get(frameId)
+    if (number === undefined) {
+      number = this.frameNumbers.size + 1
+      this.frameNumbers.set(frameId, number)
+    }
+    return number
+  }
+
+  private script(kind: ContextKind, preloads: ContextPreload[]): string {
+    return buildContextScript({
+      kind,
+      binding: this.binding,
+      receiver: this.receiver,
+      preloads,
+      versions: { ...process.versions, electron: ELECTRON_VERSION },
+    })
+  }
+}
+
+export const ELECTRON_VERSION = '45.8.3'
+
+function parse(payload: string): ContextMessage | undefined {
+  try {
+    const message = JSON.parse(payload) as ContextMessage
+    if (
+      message.t === 'invoke' &&
+      typeof message.id === 'number' &&
+      typeof message.channel === 'string'
+    )
+      return message
+    if (message.t === 'send' && typeof message.channel === 'string') return message
+  } catch {
+    // not ours
+  }
+  return undefined
+}
+
+function replyMessage(id: number, ok: boolean, value: unknown): HostMessage {
+  if (!ok) return { t: 'reply', id, ok: false, error: String(value) }
+  try {
+    return { t: 'reply', id, ok: true, value: encodeValue(value) }
+  } catch (error) {
+    return { t: 'reply', id, ok: false, error: (error as Error).message }
+  }
+}
+
+function eventMessage(channel: string, args: unknown[]): HostMessage {
+  return { t: 'event', channel, args: args.map((arg) => encodeValue(arg)) }
+}

@@ -1,0 +1,106 @@
+import { EventEmitter } from 'node:events'
+import type { CdpConnection } from '../cdp/cdpConnection'
+
+interface DebuggerTarget {
+  /** A new flat session on the page that the layer's own attach hooks leave alone. */
+  openSession(): Promise<{ connection: CdpConnection; sessionId: string }>
+  isDestroyed(): boolean
+}
+
+type DebuggerEvents = {
+  message: [event: { preventDefault(): void }, method: string, params: unknown, sessionId: string]
+  detach: [event: { preventDefault(): void }, reason: string]
+}
+
+const noEvent = () => ({ preventDefault() {} })
+
+/** webContents.debugger: a second flat DevTools session on the page, independent of the layer's. */
+export class Debugger extends EventEmitter<DebuggerEvents> {
+  private sessionId: Promise<string> | undefined
+  private connection: CdpConnection | undefined
+  private attachedId: string | undefined
+  private readonly children = new Set<string>()
+  private readonly onEvent = (method: string, params: unknown, sessionId: string | undefined) => {
+    if (!sessionId) {
+      if (method === 'Target.detachedFromTarget') {
+        const gone = (params as { sessionId?: string }).sessionId
+        if (gone && gone === this.attachedId) this.closed('target closed')
+      }
+      return
+    }
+    if (sessionId === this.attachedId) {
+      if (method === 'Target.attachedToTarget') {
+        this.children.add((params as { sessionId: string }).sessionId)
+      } else if (method === 'Target.detachedFromTarget') {
+        this.children.delete((params as { sessionId: string }).sessionId)
+      }
+      this.emit('message', noEvent(), method, params, '')
+    } else if (this.children.has(sessionId)) {
+      this.emit('message', noEvent(), method, params, sessionId)
+    }
+  }
+
+  constructor(private readonly target: DebuggerTarget) {
+    super()
+  }
+
+  attach(_protocolVersion?: string): void {
+    if (this.sessionId) throw new Error('Debugger is already attached to the target')
+    if (this.target.isDestroyed()) throw new Error('No target available')
+    const attaching = this.target.openSession().then(async ({ connection, sessionId }) => {
+      if (this.sessionId !== attaching) {
+        await connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined)
+        throw new Error('Debugger detached')
+      }
+      this.connection = connection
+      this.attachedId = sessionId
+      connection.on('event', this.onEvent)
+      return sessionId
+    })
+    attaching.catch(() => {
+      if (this.sessionId === attaching) this.reset()
+    })
+    this.sessionId = attaching
+  }
+
+  isAttached(): boolean {
+    return this.sessionId !== undefined
+  }
+
+  detach(): void {
+    if (!this.sessionId) return
+    const sessionId = this.attachedId
+    const connection = this.connection
+    this.closed('target closed')
+    if (sessionId && connection) {
+      connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined)
+    }
+  }
+
+  async sendCommand(method: string, commandParams?: object, sessionId?: string): Promise<unknown> {
+    if (!this.sessionId) throw new Error('No target available')
+    const own = await this.sessionId
+    const connection = this.connection
+    if (!connection) throw new Error('No target available')
+    const send = connection.send as (m: string, p?: object, s?: string) => Promise<unknown>
+    return send.call(connection, method, commandParams ?? {}, sessionId || own)
+  }
+
+  /** The page went away: Electron reports it as a detach. */
+  targetGone(): void {
+    if (this.sessionId) this.closed('target closed')
+  }
+
+  private closed(reason: string): void {
+    this.reset()
+    this.emit('detach', noEvent(), reason)
+  }
+
+  private reset(): void {
+    this.connection?.off('event', this.onEvent)
+    this.connection = undefined
+    this.sessionId = undefined
+    this.attachedId = undefined
+    this.children.clear()
+  }
+}

@@ -1,0 +1,178 @@
+// Scripts that the layer injects into every document of its pages before the page's own scripts.
+// Kept as plain JavaScript text: they run inside Chromium, not in Node.
+
+export const BINDING = '__qnStandinBinding'
+export const HOOK = '__qnStandinHook'
+
+/** Keys held back from the page until the host's before-input-event listeners have seen them. */
+export const HELD_KEYS = Array.from({ length: 24 }, (_, i) => `F${i + 1}`)
+
+export function observerScript(): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(BINDING)}]
+  if (typeof send !== 'function' || globalThis[${JSON.stringify(HOOK)}]) return
+  try { delete globalThis[${JSON.stringify(BINDING)}] } catch {}
+  const post = (m) => { try { send(JSON.stringify(m)) } catch {} }
+  const top = window === window.top
+  const S = {
+    doc: Math.random().toString(36).slice(2) + Date.now().toString(36),
+    post,
+    held: new Set(${JSON.stringify(HELD_KEYS)}),
+    pass: new Map(),
+    calls: new Map(),
+    cbs: new Map(),
+    nextId: 1,
+    hold(keys) { for (const k of keys) S.held.add(k) },
+    allow(type, key) { const id = type + ':' + key; S.pass.set(id, (S.pass.get(id) || 0) + 1) },
+  }
+  Object.defineProperty(globalThis, ${JSON.stringify(HOOK)}, { value: S })
+  post({ t: 'doc', doc: S.doc, top, url: location.href })
+
+  const onKey = (e) => {
+    if (!e.isTrusted) return
+    const input = {
+      type: e.type === 'keydown' ? 'keyDown' : 'keyUp',
+      key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey,
+      meta: e.metaKey, isAutoRepeat: e.repeat, location: e.location, keyCode: e.keyCode,
+    }
+    if (S.held.has(e.key)) {
+      const id = e.type + ':' + e.key
+      const n = S.pass.get(id) || 0
+      if (n > 0) { S.pass.set(id, n - 1); return }
+      e.preventDefault()
+      e.stopImmediatePropagation()
+      post({ t: 'key', held: true, input })
+    } else {
+      post({ t: 'key', held: false, input })
+    }
+  }
+  window.addEventListener('keydown', onKey, true)
+  window.addEventListener('keyup', onKey, true)
+
+  const media = new WeakMap()
+  let nextMedia = 1
+  const mediaId = (el) => { let id = media.get(el); if (!id) { id = nextMedia++; media.set(el, id) } return id }
+  const onMedia = (e) => {
+    const el = e.target
+    if (!(el instanceof HTMLMediaElement)) return
+    const playing = e.type === 'playing'
+    if (e.type === 'volumechange' && el.paused) return
+    post({ t: 'media', id: mediaId(el), playing: e.type === 'volumechange' ? !el.paused : playing,
+      audible: !el.muted && el.volume > 0, event: e.type })
+  }
+  for (const type of ['playing', 'pause', 'ended', 'volumechange', 'emptied']) {
+    document.addEventListener(type, onMedia, true)
+  }
+
+  if (!top) return
+  let lastTitle = null
+  let lastIcons = null
+  const check = () => {
+    const title = document.title
+    if (title !== lastTitle && !(lastTitle === null && title === '')) post({ t: 'title', title })
+    lastTitle = title
+    const icons = Array.from(document.querySelectorAll('link[rel~="icon" i]'), (l) => l.href).filter(Boolean)
+    const key = JSON.stringify(icons)
+    if (key !== lastIcons && (lastIcons !== null || icons.length)) post({ t: 'favicon', urls: icons })
+    lastIcons = key
+  }
+  const relevant = (n) => n && (n.nodeName === 'TITLE' || n.nodeName === 'LINK' || n.nodeName === 'HEAD' ||
+    n.nodeName === 'HTML' || n.nodeType === 9 || (n.parentNode && n.parentNode.nodeName === 'TITLE'))
+  new MutationObserver((records) => {
+    for (const r of records) {
+      if (relevant(r.target)) return check()
+      for (const n of r.addedNodes) if (relevant(n)) return check()
+      for (const n of r.removedNodes) if (relevant(n)) return check()
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true,
+    attributeFilter: ['href', 'rel'] })
+  document.addEventListener('DOMContentLoaded', check)
+  check()
+})()`
+}
+
+/**
+ * Publishes a preload's contextBridge values into the page. Functions are addressed by their path
+ * from the published name, so the same script serves every document of the page.
+ */
+export function bridgeScript(exposures: { name: string; value: unknown }[]): string {
+  return `(() => {
+  const S = globalThis[${JSON.stringify(HOOK)}]
+  if (!S) return
+  ${PAGE_CODEC}
+  for (const { name, value } of ${JSON.stringify(exposures)}) {
+    try {
+      Object.defineProperty(globalThis, name, { value: S.decode(value), enumerable: true })
+    } catch (e) { console.error(e) }
+  }
+})()`
+}
+
+// Page half of the value encoding shared with valueCodec.ts.
+const PAGE_CODEC = `
+  if (!S.decode) {
+    const TAG = '__qn$'
+    const toB64 = (bytes) => {
+      if (bytes.toBase64) return bytes.toBase64()
+      let s = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000))
+      return btoa(s)
+    }
+    const fromB64 = (b64) => {
+      if (Uint8Array.fromBase64) return Uint8Array.fromBase64(b64)
+      const s = atob(b64); const out = new Uint8Array(s.length)
+      for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)
+      return out
+    }
+    const encode = (v) => {
+      if (v === undefined) return { [TAG]: 'u' }
+      if (v === null || typeof v !== 'object' && typeof v !== 'function') return v
+      if (typeof v === 'function') { const id = S.nextId++; S.cbs.set(id, v); return { [TAG]: 'cb', id } }
+      if (v instanceof ArrayBuffer) return { [TAG]: 'ab', b: toB64(new Uint8Array(v)) }
+      if (ArrayBuffer.isView(v)) return { [TAG]: 'u8', b: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) }
+      if (v instanceof Date) return { [TAG]: 'date', t: v.getTime() }
+      if (v instanceof Error) return { [TAG]: 'err', m: v.message, n: v.name }
+      if (Array.isArray(v)) return v.map(encode)
+      const out = {}
+      for (const k of Object.keys(v)) out[k] = encode(v[k])
+      return out
+    }
+    const call = (target, args) => new Promise((resolve, reject) => {
+      const id = S.nextId++
+      S.calls.set(id, { resolve, reject })
+      S.post({ t: 'call', doc: S.doc, id, target, args: args.map(encode) })
+    })
+    const decode = (v) => {
+      if (v === null || typeof v !== 'object') return v
+      if (Array.isArray(v)) return v.map(decode)
+      const tag = v[TAG]
+      if (tag === 'u') return undefined
+      if (tag === 'fn') { const target = v.target; return (...args) => call(target, args) }
+      if (tag === 'u8') return fromB64(v.b)
+      if (tag === 'ab') return fromB64(v.b).buffer
+      if (tag === 'date') return new Date(v.t)
+      if (tag === 'err') { const e = new Error(v.m); if (v.n) e.name = v.n; return e }
+      const out = {}
+      for (const k of Object.keys(v)) out[k] = decode(v[k])
+      return out
+    }
+    S.encode = encode
+    S.decode = decode
+    S.reply = (id, ok, value) => {
+      const p = S.calls.get(id)
+      if (!p) return
+      S.calls.delete(id)
+      if (ok) p.resolve(decode(value))
+      else p.reject(decode(value))
+    }
+    S.callback = (id, args) => {
+      const fn = S.cbs.get(id)
+      if (fn) fn(...decode(args))
+    }
+  }
+`
+
+/** Decodes a value inside the page (for replies and host-to-page calls). */
+export function pageCodecInstaller(): string {
+  return `(() => { const S = globalThis[${JSON.stringify(HOOK)}]; if (!S) return; ${PAGE_CODEC} })()`
+}

@@ -1,0 +1,191 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { frameIpc } from '../src/session/frameIpc'
+import type { ServiceWorkerMain } from '../src/session/serviceWorkerMain'
+import { Session } from '../src/session/session'
+
+const fixtures = resolve(__dirname, 'fixtures')
+const profiles = mkdtempSync(join(tmpdir(), 'standin-ext-'))
+process.env.QN_STANDIN_PROFILES = profiles
+
+interface Call {
+  kind: string
+  channel: string
+  args: unknown[]
+  event: Record<string, unknown>
+}
+
+/** Resolves with the first recorded call matching `match`, or fails after `ms`. */
+function waitForCall(calls: Call[], match: (call: Call) => boolean, ms = 10000): Promise<Call> {
+  const started = Date.now()
+  return new Promise((resolvePromise, reject) => {
+    const poll = () => {
+      const found = calls.find(match)
+      if (found) return resolvePromise(found)
+      if (Date.now() - started > ms) return reject(new Error('no matching call'))
+      setTimeout(poll, 10)
+    }
+    poll()
+  })
+}
+
+describe('extension pages and workers', () => {
+  const session = Session.fromPartition('persist:extensions')
+  const calls: Call[] = []
+  const statuses: string[] = []
+  const workers: ServiceWorkerMain[] = []
+
+  const serve = (kind: string, event: Record<string, unknown>, channel: string, args: unknown[]) => {
+    calls.push({ kind, channel, args, event })
+    if (channel === 'probe:hello') {
+      const data = args[1] as { bytes: Uint8Array; missing: undefined; when: Date }
+      return { pong: args[0], bytes: data.bytes, hasMissing: 'missing' in data, when: data.when }
+    }
+    if (channel === 'probe:fail') throw new Error('boom')
+    return 'ok'
+  }
+
+  beforeAll(() => {
+    session.registerPreloadScript({ type: 'frame', filePath: join(fixtures, 'probe-preload.js') })
+    session.registerPreloadScript({
+      type: 'service-worker',
+      filePath: join(fixtures, 'probe-preload.js'),
+    })
+    frameIpc.setSink({
+      invoke: async (event, channel, args) => serve('frame', event as never, channel, args),
+      send: (event, channel, args) => void serve('frame-send', event as never, channel, args),
+    })
+    // Like the host's router: serve every worker that starts.
+    session.serviceWorkers.on('running-status-changed', ({ versionId, runningStatus }) => {
+      statuses.push(runningStatus)
+      if (runningStatus !== 'starting') return
+      const worker = session.serviceWorkers.getWorkerFromVersionID(versionId)
+      if (!worker) return
+      workers.push(worker)
+      for (const channel of ['probe:hello', 'probe:ready', 'probe:echo', 'probe:fail']) {
+        worker.ipc.handle(channel, (event, ...args) =>
+          serve('worker', event as never, channel, args),
+        )
+      }
+    })
+  })
+
+  afterAll(async () => {
+    await Session.closeAll()
+    rmSync(profiles, { recursive: true, force: true })
+  })
+
+  let extensionUrl = ''
+
+  it('loads an unpacked extension and reports it', async () => {
+    const loaded: unknown[] = []
+    session.on('extension-loaded', (_event, extension) => loaded.push(extension))
+    const extension = await session.loadExtension(join(fixtures, 'ext-probe'))
+    extensionUrl = extension.url
+    expect(extension).toMatchObject({
+      name: 'Probe',
+      version: '1.2.3',
+      path: join(fixtures, 'ext-probe'),
+      url: `chrome-extension://${extension.id}/`,
+    })
+    expect(extension.id).toMatch(/^[a-p]{32}$/)
+    expect(loaded).toEqual([extension])
+    expect(session.getAllExtensions()).toEqual([extension])
+    expect(session.extensions.getExtension(extension.id)).toBe(extension)
+  })
+
+  it('gives the worker the preload before its own code, with a request/reply channel', async () => {
+    const ready = await waitForCall(calls, (c) => c.kind === 'worker' && c.channel === 'probe:ready')
+    const [kind, seen, reply] = ready.args as [string, Record<string, string>, Record<string, unknown>]
+    expect(kind).toBe('worker')
+    expect(seen).toEqual({ hostBeforeOwnCode: 'object', chrome: 'object' })
+    // Bytes, undefined and dates survive both directions.
+    expect(reply).toEqual({
+      pong: 'worker',
+      bytes: new Uint8Array([1, 2, 255]),
+      hasMissing: true,
+      when: new Date(0),
+    })
+    const hello = calls.find((c) => c.kind === 'worker' && c.channel === 'probe:hello')!
+    expect(hello.event).toMatchObject({ type: 'service-worker', session })
+    expect(hello.event.serviceWorker).toBe(workers[0])
+    expect(workers[0]!.scope).toBe(extensionUrl)
+    expect(statuses.slice(0, 2)).toEqual(['starting', 'running'])
+  })
+
+  it('delivers host events to the worker', async () => {
+    const worker = await session.serviceWorkers.startWorkerForScope(extensionUrl)
+    expect(worker).toBe(workers[0])
+    worker.send('probe:event', 'ping', { n: 7 })
+    const echo = await waitForCall(calls, (c) => c.channel === 'probe:echo' && c.args[0] === 'worker')
+    expect(echo.args).toEqual(['worker', 'ping', { n: 7 }])
+  })
+
+  it('serves a worker again after it was stopped and started by scope', async () => {
+    const first = workers[0]!
+    const readyBefore = calls.filter((c) => c.kind === 'worker' && c.channel === 'probe:ready').length
+    await session.serviceWorkers.stopWorker(first.versionId)
+    await waitForCall(calls, () => statuses.includes('stopped'))
+    console.log('STATUSES', statuses)
+    expect(session.serviceWorkers.getWorkerFromVersionID(first.versionId)).toBeUndefined()
+    expect(first.isDestroyed()).toBe(true)
+
+    const again = await session.serviceWorkers.startWorkerForScope(extensionUrl)
+    expect(again).not.toBe(first)
+    expect(again.versionId).toBe(first.versionId)
+    await waitForCall(
+      calls,
+      () => calls.filter((c) => c.kind === 'worker' && c.channel === 'probe:ready').length > readyBefore,
+    )
+    const echoes = calls.filter((c) => c.channel === 'probe:echo').length
+    again.send('probe:event', 'after-restart')
+    await waitForCall(calls, () => calls.filter((c) => c.channel === 'probe:echo').length > echoes)
+    expect(calls.filter((c) => c.channel === 'probe:echo').at(-1)!.args).toEqual([
+      'worker',
+      'after-restart',
+    ])
+  })
+
+  it('gives an extension page the preload before its own scripts, and host events', async () => {
+    const page = await session.createPage()
+    await page.session.send('Page.navigate', { url: `${extensionUrl}page.html` })
+    const ready = await waitForCall(calls, (c) => c.kind === 'frame' && c.channel === 'probe:ready')
+    expect(ready.args.slice(0, 2)).toEqual([
+      'page',
+      { hostBeforeOwnCode: 'object', href: `${extensionUrl}page.html` },
+    ])
+    const sender = ready.event.sender as { getURL(): string; send: unknown }
+    expect(ready.event.type).toBe('frame')
+    expect(sender.getURL()).toBe(`${extensionUrl}page.html`)
+
+    const targetId = page.targetInfo.targetId
+    expect(session.sendToPage(targetId, 'probe:event', ['hi', new Uint8Array([9])])).toBe(true)
+    const echo = await waitForCall(calls, (c) => c.channel === 'probe:echo' && c.args[0] === 'page')
+    expect(echo.args).toEqual(['page', 'hi', new Uint8Array([9])])
+  })
+
+  it.each([
+    ['an unhandled channel', 'probe:none', "Error invoking remote method 'probe:none': Error: No handler registered for 'probe:none'"],
+    ['a throwing handler', 'probe:fail', "Error invoking remote method 'probe:fail': Error: boom"],
+  ])('rejects a worker invoke of %s with Electron’s message', async (_name, channel, text) => {
+    const browser = await session.getBrowser()
+    const target = browser.attachedTargets().find((t) => t.targetInfo.type === 'service_worker')!
+    const result = await target.session.send('Runtime.evaluate', {
+      expression: `self.probeHost.invoke(${JSON.stringify(channel)}).then(() => 'resolved', (e) => e.message)`,
+      awaitPromise: true,
+      returnByValue: true,
+    })
+    expect(result.result.value).toBe(text)
+  })
+
+  it('unloads an extension with its event', async () => {
+    const [extension] = session.getAllExtensions()
+    const unloaded: string[] = []
+    session.extensions.on('extension-unloaded', (_event, ext) => unloaded.push(ext.id))
+    session.removeExtension(extension!.id)
+    expect(unloaded).toEqual([extension!.id])
+    expect(session.getAllExtensions()).toEqual([])
+  })
+})
