@@ -20,7 +20,7 @@ export type WindowStoreEvents = Record<never, never>
 export class WindowStore extends TypedEmitter<WindowStoreEvents> {
   readonly windows = new Map<number, TabbedWindow>()
   /** The extension runtime; its presence marks `init` as done. */
-  runtime?: TabRuntime
+  extensions?: TabRuntime
   /** Preset extension id → the extension as loaded into the browsing session. */
   readonly allExts = new Map<string, Extension>()
   private readonly commands = new DisposableStore()
@@ -35,7 +35,7 @@ export class WindowStore extends TypedEmitter<WindowStoreEvents> {
 
   // eslint-disable-next-line @typescript-eslint/require-await -- the extension set-up below awaits
   async init(): Promise<void> {
-    if (this.runtime) return
+    if (this.extensions) return
     this.handleEvents()
     // ---- Extension host set-up goes here: session, runtime with its host callbacks,
     // ---- resource scheme, preset extensions, service workers.
@@ -48,14 +48,14 @@ export class WindowStore extends TypedEmitter<WindowStoreEvents> {
     this.windows.set(winId, win)
     win.on('tab-created', (id) => {
       const wc = win.getWc(id)
-      if (wc && this.runtime) this.runtime.addTab(wc, win.mainWindow)
+      if (wc && this.extensions) this.extensions.addTab(wc, win.mainWindow)
     })
-    win.on('tab-closed', (_record, wc) => this.runtime?.removeTab(wc))
+    win.on('tab-closed', (_record, wc) => this.extensions?.removeTab(wc))
     win.on('tab-activated', (_old, id) => {
       // Only tabs are selectable; the home page and other pages are not the runtime's.
       if (id === undefined || !win.getTab(id)) return
       const wc = win.getWc(id)
-      if (wc && this.runtime) this.runtime.selectTab(wc)
+      if (wc && this.extensions) this.extensions.selectTab(wc)
     })
     const urls = url === undefined ? [] : Array.isArray(url) ? url : [url]
     for (const u of urls) win.createTab(u)

@@ -85,7 +85,7 @@ const page = (name: string) => `${server.url}/page/${name}`
 describe('runtime calls', () => {
   it('hands every tab of openWindow(list) to the runtime, the last one active', async () => {
     const { store, runtime, calls } = await newStore()
-    store.runtime = runtime
+    store.extensions = runtime
     const win = store.openWindow([page('1'), page('2'), page('3')])
     const ids = win.tabs.map((t) => t.record.id)
     const w = win.mainWindow.id
@@ -100,7 +100,7 @@ describe('runtime calls', () => {
     const [a, b] = [win.createTab(page('A')), win.createTab(page('B'))]
     // Before the runtime exists nothing is reported.
     expect(calls).toEqual([])
-    store.runtime = runtime
+    store.extensions = runtime
     win.closeTab(b)
     win.switchTab()
     win.closeTab(a)
@@ -171,7 +171,7 @@ describe('tab commands', () => {
   it('switch, navigate, history, reload and toggle reach the window', async () => {
     const { store, ipc, runtime, calls } = await newStore()
     const win = await shown(store.openWindow())
-    store.runtime = runtime
+    store.extensions = runtime
     await ipc.send(win.mainContent, 'tab:create', page('A'))
     const id = win.activeTabId!
     await ipc.send(win.mainContent, 'tab:navigate', id, page('B'))
@@ -198,7 +198,7 @@ describe('windows', () => {
   it('leave the registry when closed, without per-tab close reports', async () => {
     const { store, runtime, calls } = await newStore()
     const win = await shown(store.openWindow(page('A')))
-    store.runtime = runtime
+    store.extensions = runtime
     calls.length = 0
     store.closeWindow(123_456)
     expect(store.windows.size).toBe(1)
