@@ -93,6 +93,8 @@ function usableDir(dir: string): string | undefined {
 export class HostLogger {
   private readonly logger: winston.Logger
   private readonly sinks: winston.transport[]
+  private readonly files: DailyRotateFile[] = []
+  private closing: Promise<void> | undefined
   private exceptionFile: string | undefined
   private readonly onException = (err: unknown) => this.recordException(err)
   private reported = false
@@ -114,10 +116,14 @@ export class HostLogger {
         maxFiles: options.maxFiles ?? '30d',
         zippedArchive: options.zippedArchive ?? true,
       }
-      transports.push(
+      this.files.push(
         new DailyRotateFile({ ...rotation, filename: 'all-%DATE%.log', level: 'debug' }),
         new DailyRotateFile({ ...rotation, filename: 'error-%DATE%.log', level: 'error' }),
       )
+      // The file streams' own errors (a folder removed, a full disk) are not passed on by the
+      // sink; unheard, they would be uncaught exceptions.
+      for (const f of this.files) f.logStream.on('error', (err: unknown) => this.problem(err))
+      transports.push(...this.files)
       if (handleExceptions) this.exceptionFile = path.join(options.logDir, 'exceptions.log')
     } else {
       report(`日志目录不可用，日志只写到控制台：${options.logDir}：${problem}`)
@@ -163,24 +169,30 @@ export class HostLogger {
     this.write('silly', message)
   }
 
-  /** Flushes and closes the sinks (tests; the host's own logger lives until the process ends). */
+  /**
+   * Flushes and closes the sinks (tests; the host's own logger lives until the process ends).
+   * Resolves once the files are closed on disk, so their folder can be removed; calling it again
+   * gives the same promise.
+   */
   close(): Promise<void> {
-    return new Promise((resolve) => {
-      let pending = this.sinks.length
+    this.closing ??= new Promise((resolve) => {
+      // The sinks report "finish" before their file streams have closed: wait for those.
+      const waits = [
+        ...this.files.map((f) => new Promise<void>((done) => f.logStream.once('close', done))),
+        ...this.sinks
+          .filter((t) => !this.files.includes(t as DailyRotateFile))
+          .map((t) => new Promise<void>((done) => t.once('finish', done))),
+      ]
       // Bounded, so a sink that never finishes cannot hang the caller.
       const timer = setTimeout(resolve, 3000)
-      const done = () => {
-        pending -= 1
-        if (pending <= 0) {
-          clearTimeout(timer)
-          resolve()
-        }
-      }
-      if (pending === 0) done()
-      for (const t of this.sinks) t.once('finish', done)
+      void Promise.all(waits).then(() => {
+        clearTimeout(timer)
+        resolve()
+      })
       process.off('uncaughtException', this.onException)
       this.logger.end()
     })
+    return this.closing
   }
 
   private recordException(err: unknown): void {

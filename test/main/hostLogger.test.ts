@@ -224,6 +224,21 @@ describe('unusable log folder', () => {
     expect(out.plain).toContain('仍然可用')
   })
 
+  it('reports a log file that cannot be opened once and keeps the other file', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2025, 0, 5, 12, 0, 0))
+    // A folder where the all-file should be: opening it fails in the background.
+    fs.mkdirSync(path.join(dir, 'logs', 'all-20250105.log'), { recursive: true })
+    const problems: string[] = []
+    const { log } = make({ console: false, reportProblem: (l) => problems.push(l) })
+    log.info('丢失')
+    log.error('保留')
+    await log.close()
+    expect(problems).toHaveLength(1)
+    expect(problems[0]).toMatch(/^写日志失败：EISDIR/)
+    expect(dated('error')).toContain('保留')
+  })
+
   it('stays silent when neither files nor console are available', () => {
     const blocker = path.join(dir, 'file')
     fs.writeFileSync(blocker, '')
