@@ -1,13 +1,12 @@
-// Import order is the load-time order: data directory and log first, then the engine locale,
-// then the window registry.
+// Import order is the load-time order: data directory and log first, then the relay's client,
+// then the engine locale, then the window registry.
 import './paths'
 import { logger } from './logger'
+import { relay } from './relay'
 import './engineLocale'
 import { app, BaseWindow, clipboard } from 'electron'
-import { IPC } from '@shared/ipc'
+import { registerClipboardIpc } from './appIpc'
 import { registerHttpIpc } from './httpIpc'
-import { HttpRelay } from './httpRelay'
-import { listen } from './ipc'
 import { buildMenu } from './menu'
 import { runReadySequence } from './readySequence'
 import { QN_PRODUCT_NAME } from './constants'
@@ -18,17 +17,10 @@ import { watchWindowShortcuts } from './windows/shortcutWatcher'
 
 logger.info(`${QN_PRODUCT_NAME} ${app.getVersion()} 启动`)
 
-const relay = new HttpRelay()
 const isMainView = (wc: Electron.WebContents): boolean =>
   store.findWindowByMainView(wc) !== undefined
 
-listen(
-  IPC.copyToClipboard,
-  (wc) => store.findWindowByMainView(wc),
-  (_win, text) => {
-    clipboard.writeText(text).catch(() => {})
-  },
-)
+registerClipboardIpc(isMainView, (text) => clipboard.writeText(text))
 
 app
   .whenReady()

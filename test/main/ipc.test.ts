@@ -1,5 +1,6 @@
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron'
 import { describe, expect, it, vi } from 'vitest'
+import { registerClipboardIpc } from '../../src/main/appIpc'
 import { guardInvoke, guardSend, handle, invokeParsers, notify } from '../../src/main/ipc'
 
 const page = (id: number, destroyed = false) =>
@@ -46,6 +47,28 @@ describe('sender check', () => {
     sub.dispose()
     sub.dispose()
     expect(target.removeHandler).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('clipboard message', () => {
+  it('writes only what a main view sends, and only text', () => {
+    let listener: ((e: IpcMainEvent, ...a: unknown[]) => void) | undefined
+    const target = {
+      handle: vi.fn(),
+      removeHandler: vi.fn(),
+      on: vi.fn((_c: string, l: typeof listener) => (listener = l)),
+      off: vi.fn(),
+    }
+    const main = page(1)
+    const writeText = vi.fn(() => Promise.resolve())
+    registerClipboardIpc((wc) => wc === main, writeText, target as never)
+    expect(target.on).toHaveBeenCalledWith('app:copy-to-clipboard', expect.any(Function))
+    const send = (sender: WebContents, ...args: unknown[]) =>
+      listener!(event(sender) as unknown as IpcMainEvent, ...args)
+    send(page(2), 'from a tab')
+    send(main, 42)
+    send(main, '复制')
+    expect(writeText.mock.calls).toEqual([['复制']])
   })
 })
 

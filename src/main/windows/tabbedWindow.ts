@@ -137,6 +137,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     view.setBackgroundColor(WINDOW_BACKGROUND)
     const wc = view.webContents
     this.subscriptions.add(this.wireDevtoolsShortcut(wc))
+    // A window opened from here would inherit the bridge; the page never needs one.
+    wc.setWindowOpenHandler(() => ({ action: 'deny' }))
     // Shown only once the page is there, so the user never sees an empty frame.
     wc.once('did-finish-load', () => {
       if (this.mainWindow.isDestroyed()) return
