@@ -1,14 +1,42 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startClient, type RunningClient } from './harness/startClient'
 
 let client: RunningClient | undefined
+let site: http.Server
+let siteUrl = ''
+
+beforeAll(async () => {
+  site = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+    res.end('<!doctype html><title>表单页</title><body>form</body>')
+  })
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r))
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/form`
+})
 
 afterEach(async () => {
   await client?.stop()
   client = undefined
 })
+
+afterAll(async () => {
+  await new Promise((r) => site.close(r))
+})
+
+interface PageApi {
+  api: {
+    tab: {
+      create(url: string): void
+      onCreated(cb: (t: { id: number; url: string }) => void): void
+      onActived(cb: (id?: number) => void): void
+      onUpdated(cb: (t: { id: number; title: string; loading: boolean }) => void): void
+    }
+  }
+}
 
 describe('start-up', () => {
   it('opens the first window on the home page and logs into the data directory', async () => {
@@ -26,7 +54,35 @@ describe('start-up', () => {
     )
     const logDir = path.join(client.dataDir, 'logs')
     expect(fs.readdirSync(logDir).some((f) => /^all-\d{8}\.log$/.test(f))).toBe(true)
-    expect(client.log()).toMatch(/ - INFO  \[main\]\n {4}Zelvano客户端 \S+ 启动/)
+    expect(client.log()).toMatch(/ - INFO {2}\[main\]\n {4}Zelvano客户端 \S+ 启动/)
+    expect(await client.stop()).toBe(0)
+  })
+
+  it("opens a tab page through the page's api and tells the page about it", async () => {
+    client = await startClient()
+    const page = await client.mainPage()
+    await page.waitForFunction(() => document.readyState === 'complete')
+    // Resolves once the tab is created, active and titled.
+    const notes = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const { tab } = (window as unknown as PageApi).api
+          const got: string[] = []
+          tab.onCreated((t) => got.push(`created ${t.url}`))
+          tab.onActived((id) => got.push(`actived ${id === undefined ? 'none' : 'tab'}`))
+          tab.onUpdated((t) => {
+            if (t.title === '表单页' && !t.loading) resolve([...got, `titled ${t.title}`])
+          })
+        }),
+    )
+    await page.evaluate((url) => (window as unknown as PageApi).api.tab.create(url), siteUrl)
+    const tabPage = await client.pageByUrl(siteUrl)
+    expect(await tabPage.title()).toBe('表单页')
+    // The tab page has no bridge.
+    expect(await tabPage.evaluate(() => typeof (window as { api?: unknown }).api)).toBe(
+      'undefined',
+    )
+    expect(await notes).toEqual([`created ${siteUrl}`, 'actived tab', 'titled 表单页'])
     expect(await client.stop()).toBe(0)
   })
 })

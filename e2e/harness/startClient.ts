@@ -104,9 +104,10 @@ export async function startClient(options: StartClientOptions = {}): Promise<Run
 
   const env: Record<string, string> = { ...(process.env as Record<string, string>) }
   delete env.ELECTRON_RENDERER_URL
-  delete env.QN_STANDIN_PROFILES
   Object.assign(env, {
     HOME: home,
+    // Chromium profiles of this run only, so runs never meet a profile lock.
+    QN_STANDIN_PROFILES: path.join(home, 'standin-profiles'),
     QN_DEVTOOLS_PORT: String(devtoolsPort),
     NODE_ENV: 'development',
     ...options.env,

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { BaseWindow } from 'electron'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
 import { shutdownStandin } from './standin'
@@ -56,6 +57,16 @@ describe('window and main view', () => {
     expect(await win.mainContent.executeJavaScript('hostInfo.platform')).toBe(process.platform)
     expect(win.activeTabId).toBeUndefined()
     expect(win.sidePanelWidth).toBe(0)
+  })
+
+  it('opens neither a window nor a tab for its own page', async () => {
+    const win = await newWindow()
+    const windows = BaseWindow.getAllWindows().length
+    await win.mainContent.executeJavaScript(`window.open(${JSON.stringify(page('from-main'))}); 0`)
+    await new Promise((r) => setTimeout(r, 300))
+    expect(BaseWindow.getAllWindows().length).toBe(windows)
+    expect(win.tabs).toEqual([])
+    expect(server.requests).not.toContain('/page/from-main')
   })
 
   it('lays views out for 1200 x 800, narrow and low windows', async () => {
