@@ -19,6 +19,11 @@ export const ipcMain = new IpcMain()
 export const state = {
   ipcMain,
   electronVersion: electronVersion(),
-  /** app.quit() ends the process (tests turn this off). */
-  exitOnQuit: true,
+  /**
+   * True when the layer owns the process (loaded by register.cjs): app.quit() then ends it, the
+   * last window closing quits, and signals quit gracefully. Tests leave it off.
+   */
+  mainProcess: false,
+  /** The host's entry script, where the app's package.json is looked for. */
+  mainScript: undefined as string | undefined,
 }

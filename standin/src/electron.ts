@@ -1,0 +1,83 @@
+// What `require('electron')` gives the host when it runs on the layer.
+import { App } from './app/app'
+import { Clipboard } from './clipboard/clipboard'
+import { ClipboardItem } from './clipboard/clipboardItem'
+import { NativeImage } from './image/nativeImage'
+import { Menu } from './menu/menu'
+import { MenuItem } from './menu/menuItem'
+import { Notification } from './notification/notification'
+import { Session } from './session/session'
+import { ipcMain } from './state'
+import { WebContents } from './web/webContents'
+import { BaseWindow } from './windows/baseWindow'
+import { BrowserWindow } from './windows/browserWindow'
+import { View } from './windows/view'
+import { WebContentsView } from './windows/webContentsView'
+
+export const app = new App()
+
+export const clipboard = new Clipboard()
+
+export const session = {
+  get defaultSession(): Session {
+    return Session.defaultSession
+  },
+  fromPartition(partition: string, options?: { cache?: boolean }): Session {
+    return Session.fromPartition(partition, options)
+  },
+}
+
+export const webContents = {
+  getAllWebContents: (): WebContents[] => WebContents.getAllWebContents(),
+  fromId: (id: number): WebContents | undefined => WebContents.fromId(id),
+  getFocusedWebContents: (): WebContents | null => WebContents.getFocusedWebContents(),
+}
+
+export const nativeImage = {
+  createEmpty: (): NativeImage => NativeImage.createEmpty(),
+  createFromBuffer: (...args: Parameters<typeof NativeImage.createFromBuffer>): NativeImage =>
+    NativeImage.createFromBuffer(...args),
+  createFromBitmap: (...args: Parameters<typeof NativeImage.createFromBitmap>): NativeImage =>
+    NativeImage.createFromBitmap(...args),
+  createFromPath: (path: string): NativeImage => NativeImage.createFromPath(path),
+  createFromDataURL: (dataURL: string): NativeImage => NativeImage.createFromDataURL(dataURL),
+}
+
+// Renderer-side modules are undefined in the main process, as in Electron; a preload gets working
+// ones from the require() the layer hands it.
+export const contextBridge = undefined
+export const ipcRenderer = undefined
+
+export {
+  BaseWindow,
+  BrowserWindow,
+  ClipboardItem,
+  ipcMain,
+  Menu,
+  MenuItem,
+  NativeImage,
+  Notification,
+  View,
+  WebContentsView,
+}
+
+const electron = {
+  app,
+  BaseWindow,
+  BrowserWindow,
+  clipboard,
+  ClipboardItem,
+  contextBridge,
+  ipcMain,
+  ipcRenderer,
+  Menu,
+  MenuItem,
+  nativeImage,
+  Notification,
+  session,
+  View,
+  webContents,
+  WebContentsView,
+}
+
+export default electron
