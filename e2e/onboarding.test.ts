@@ -56,7 +56,12 @@ function installFakeBridge(): void {
   const w = window as unknown as Record<string, unknown>
   const calls: unknown[][] = []
   w.__calls = calls
-  const relay = async (method: string, url: string, body?: unknown, options?: { headers?: Record<string, string> }) => {
+  const relay = async (
+    method: string,
+    url: string,
+    body?: unknown,
+    options?: { headers?: Record<string, string> },
+  ) => {
     try {
       const res = await fetch(url, {
         method,
@@ -193,7 +198,8 @@ describe('first start in Chromium', () => {
     const video = dialog.locator('video')
     // The development content server serves a short video that the engine can read.
     await page.waitForFunction(
-      () => (document.querySelector('.onboarding-dialog video') as HTMLVideoElement).readyState >= 1,
+      () =>
+        (document.querySelector('.onboarding-dialog video') as HTMLVideoElement).readyState >= 1,
       undefined,
       { timeout: 10_000 },
     )
@@ -257,7 +263,10 @@ describe('first start in Chromium', () => {
     const guide = `${services.content}/deploy/ff_wps/install.html`
     expect(await tabCreates(page)).toEqual([['tab.create', guide]])
     const uploads = await page.evaluate(
-      () => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === 'app.onUploadLogs').length,
+      () =>
+        (window as unknown as { __calls: unknown[][] }).__calls.filter(
+          (c) => c[0] === 'app.onUploadLogs',
+        ).length,
     )
     expect(uploads).toBe(1)
 

@@ -17,6 +17,8 @@ const run = spawnSync(vitest, ['run', '--project', 'e2e', 'e2e/onboarding.test.t
   env: { ...process.env, QN_SCREENSHOT_DIR: out },
 })
 if (run.status !== 0) process.exit(run.status ?? 1)
-for (const f of readdirSync(out).filter((n) => n.endsWith('.png')).sort()) {
+for (const f of readdirSync(out)
+  .filter((n) => n.endsWith('.png'))
+  .sort()) {
   console.log(resolve(out, f))
 }

@@ -160,6 +160,37 @@ describe('plugin buttons by host and plugin type', () => {
     expect(localStorage.getItem('qnpluginItems')).toBe(before)
   })
 
+  it('only the running row is busy: its button takes no clicks while another row runs', async () => {
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const relay = counted(companionHandler(companion))
+    fake.http = async (method, url, ...rest) => {
+      if (url.includes('/api/addon/install') && url.includes('type=wps')) await held
+      return relay(method, url, ...rest)
+    }
+    await mountHome()
+    await button('wps').trigger('click')
+    await settle()
+    expect(button('wps').classes()).toContain('is-loading')
+    await button('wps').trigger('click')
+
+    await button('chrome').trigger('click')
+    await settle()
+    document.querySelector<HTMLButtonElement>('.install-dialog .next')!.click()
+    await settle(() => button('chrome').text() === '卸载')
+    expect(button('chrome').text()).toBe('卸载')
+    expect(button('wps').classes()).toContain('is-loading')
+
+    release()
+    await settle(() => button('wps').text() === '卸载')
+    expect(addonCalls()).toEqual(['/api/addon/install?type=chrome', '/api/addon/install?type=wps'])
+    expect(gePluginItems().map((e) => [e.id, e.status, e.isLoading])).toEqual([
+      ['chrome', true, false],
+      ['edge', false, false],
+      ['wps', true, false],
+    ])
+  })
+
   it('a companion that is not running leaves the stored statuses and fails installs', async () => {
     storePlugins({ chrome: true })
     fake.http = counted(() => undefined)

@@ -4,7 +4,7 @@ import { request } from 'node:http'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
 import { createPinia, setActivePinia } from 'pinia'
-import type { Component } from 'vue'
+import type { Component, DefineComponent } from 'vue'
 import { FakeCompanion } from '../../../dev-services/fakeCompanion'
 import { settings } from '@renderer/settings'
 import type { HttpHandler } from '../fakeBridge'
@@ -44,13 +44,10 @@ export function companionHandler(companion: FakeCompanion): HttpHandler {
   return relayTo(settings.companionBaseUrl, companion.url)
 }
 
-export function mountPage<T extends Component>(
-  component: T,
-  props: Record<string, unknown>,
-): VueWrapper {
+export function mountPage(component: Component, props: Record<string, unknown>): VueWrapper {
   const pinia = createPinia()
   setActivePinia(pinia)
-  return mount(component as Component, {
+  return mount(component as DefineComponent, {
     props,
     attachTo: document.body,
     global: { plugins: [pinia, ElementPlus] },

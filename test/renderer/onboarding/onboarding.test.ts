@@ -182,15 +182,18 @@ describe('onboarding steps on the home page', () => {
   })
 
   it('going back from step 1 shows an empty questionnaire and stores each step', async () => {
-    await mountHome()
-    for (const label of ['浏览器', '求职']) {
-      const box = document.querySelector<HTMLInputElement>(`.answer input[value="${label}"]`)!
-      box.checked = true
-      box.dispatchEvent(new Event('change'))
+    async function answer(): Promise<void> {
+      for (const label of ['浏览器', '求职']) {
+        const box = document.querySelector<HTMLInputElement>(`.answer input[value="${label}"]`)!
+        box.checked = true
+        box.dispatchEvent(new Event('change'))
+      }
+      await settle()
+      click('.answer button.next')
+      await settle()
     }
-    await settle()
-    click('.answer button.next')
-    await settle()
+    await mountHome()
+    await answer()
     expect(storedConfig()).toMatchObject({ stepStatus: 1, dialogShow: true })
     click('.guide .step:not(.el-button--primary)')
     await settle()
@@ -198,6 +201,11 @@ describe('onboarding steps on the home page', () => {
     const ticked = document.querySelectorAll<HTMLInputElement>('.answer input[type="checkbox"]')
     expect(ticked.length).toBe(8)
     expect([...ticked].some((b) => b.checked)).toBe(false)
+
+    // Each pass through the questionnaire is a visit of its own.
+    await answer()
+    expect(storedConfig()).toMatchObject({ stepStatus: 1, dialogShow: true })
+    expect(visits).toHaveLength(2)
   })
 
   it('"立即体验" is final: dialog and guided section gone, the resume demo opens with the side panel', async () => {

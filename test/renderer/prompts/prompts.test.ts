@@ -167,6 +167,34 @@ describe('app manager', () => {
     },
   )
 
+  it('reads stored entries with isLoading cleared; only the running line is busy', async () => {
+    const list = defaultPluginItems().map((e) => ({ ...e, status: false, isLoading: true }))
+    localStorage.setItem('qnpluginItems', JSON.stringify(list))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const relay = companionHandler(companion)
+    fake.http = async (method, url, ...rest) => {
+      await held
+      return relay(method, url, ...rest)
+    }
+    wrapper = mountPage(AppManager, { onCloseClick: vi.fn() })
+    const busy = () => wrapper!.findAll('.line button').map((b) => b.classes('is-loading'))
+    expect(busy()).toEqual([false, false, false])
+    await line('wps').find('button').trigger('click')
+    await confirmBox()
+    boxButton('继续').click()
+    await settle(() => busy()[2] === true)
+    expect(busy()).toEqual([false, false, true])
+    release()
+    await settle(() => bodyText().includes('安装成功'))
+    expect(busy()).toEqual([false, false, false])
+    expect(gePluginItems().map((e) => [e.id, e.status, e.isLoading])).toEqual([
+      ['chrome', false, false],
+      ['edge', false, false],
+      ['wps', true, false],
+    ])
+  })
+
   it('the close icon calls onCloseClick', async () => {
     const onCloseClick = vi.fn()
     wrapper = mountPage(AppManager, { onCloseClick })
