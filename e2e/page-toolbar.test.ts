@@ -125,4 +125,70 @@ describe('page toolbar in Chromium', () => {
     await page.keyboard.press('Escape')
     await expect.poll(() => dialog.isVisible()).toBe(false)
   })
+
+  it('reads the stored user each time the account menu opens', async () => {
+    const page = await fresh()
+    const menu = page.locator('.account-menu')
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'userinfo',
+        JSON.stringify({
+          nickname: '小王',
+          realname: '',
+          objectId: 'u1',
+          mobile: '138',
+          avatar: '',
+        }),
+      ),
+    )
+    await page.locator('.avatar-button').hover()
+    await expect.poll(() => menu.locator('.menu-nickname').textContent()).toBe('小王')
+    expect(await menu.locator('.menu-item span').allTextContents()).toEqual([
+      '个人信息',
+      '应用管理',
+      '使用帮助',
+      '关于',
+      '退出登录',
+    ])
+  })
+
+  it('stars the active tab in "#409EFF" and lists it in the favourites bar', async () => {
+    const page = await fresh()
+    await openByAddress(page, 'fav.test')
+    await expect.poll(() => page.locator('.address-input').inputValue()).toBe('https://fav.test/')
+    const star = page.locator('.star')
+    const colour = () => star.evaluate((el) => getComputedStyle(el).color)
+    expect(await colour()).not.toBe('rgb(64, 158, 255)')
+    await star.click()
+    expect(await colour()).toBe('rgb(64, 158, 255)')
+    const items = page.locator('.favorite-item .favorite-title')
+    await expect.poll(() => items.allTextContents()).toEqual(['首页', '页面 1 · fav.test/'])
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('favorite') ?? '[]') as unknown[],
+    )
+    expect(stored).toHaveLength(2)
+  })
+
+  it('moves the old web-app key before the store reads the list', async () => {
+    const former = [{ id: 'https://old.test', url: 'https://old.test/' }]
+    await session?.close()
+    session = await openPage(
+      served.url,
+      { width: 1200, height: 800 },
+      {
+        storage: {
+          ...FINISHED_ONBOARDING,
+          'web-app': former,
+          'com.dorveth.form_filler': [{ id: 'https://other.test', url: 'https://other.test/' }],
+        },
+      },
+    )
+    const read = await session.page.evaluate(() => ({
+      old: localStorage.getItem('web-app'),
+      list: JSON.parse(localStorage.getItem('com.dorveth.form_filler') ?? 'null') as unknown[],
+    }))
+    expect(read.old).toBeNull()
+    // The preset is appended to the moved list: the store was created after the move.
+    expect(read.list).toEqual([...former, expect.objectContaining({ isDefault: true })])
+  })
 })

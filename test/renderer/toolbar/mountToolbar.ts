@@ -1,5 +1,5 @@
 // Mounts the toolbar on the fake bridge with a fresh Pinia; the account menu's pop-over is
-// replaced by a stub that always renders its content and opens on mouseenter.
+// replaced by a stub that always renders its content and opens (before-enter) on mouseenter.
 import { vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
@@ -11,13 +11,13 @@ import type { UserRecord } from '@renderer/stores/types'
 import { fake, type HttpHandler } from '../fakeBridge'
 
 const PopoverStub = defineComponent({
-  emits: ['show'],
+  emits: ['before-enter'],
   setup(_props, { slots, emit }) {
     return () =>
       h('div', { class: 'popover-stub' }, [
         h(
           'div',
-          { class: 'popover-reference', onMouseenter: () => emit('show') },
+          { class: 'popover-reference', onMouseenter: () => emit('before-enter') },
           slots.reference?.(),
         ),
         h('div', { class: 'popover-content' }, slots.default?.()),

@@ -61,6 +61,34 @@ describe('tab strip', () => {
     expect(fake.calls()).toEqual([[3], [2], []])
   })
 
+  it('scrolls to its end 1000 ms after each activation, and 250 px per scroll button', async () => {
+    vi.useFakeTimers()
+    const { wrapper } = await mounted()
+    openTabs(10)
+    await flushPromises()
+    const strip = wrapper.find('.tab-strip').element
+    strip.scrollLeft = 0
+    vi.advanceTimersByTime(999)
+    expect(strip.scrollLeft).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(strip.scrollLeft).toBeGreaterThanOrEqual(1000)
+
+    // Also after the user activates a tab at the left.
+    strip.scrollLeft = 0
+    fake.emitActived(1)
+    vi.advanceTimersByTime(999)
+    expect(strip.scrollLeft).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(strip.scrollLeft).toBeGreaterThanOrEqual(1000)
+
+    strip.scrollLeft = 500
+    await wrapper.find('.scroll-left').trigger('click')
+    expect(strip.scrollLeft).toBe(250)
+    await wrapper.find('.scroll-right').trigger('click')
+    await wrapper.find('.scroll-right').trigger('click')
+    expect(strip.scrollLeft).toBe(750)
+  })
+
   it('shows a blank square for a missing or broken icon', async () => {
     const { wrapper } = await mounted()
     fake.openTab(tabRecord(1, { favicon: 'https://site1.test/x.ico' }))
