@@ -145,6 +145,8 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
       )
     }
     args.push(...(options.args ?? []))
+    // A blank first tab (closed at init) instead of the New Tab page and its network fetches.
+    args.push('about:blank')
     const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })
     track(child)
     const browser = new ChromiumBrowser(child, options.userDataDir, options.closeTimeout ?? 5000)
@@ -168,6 +170,14 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
 
   private async init(): Promise<void> {
     this.version = await this.browserSession.send('Browser.getVersion')
+    // Chromium opens a New Tab page of its own at start; only the layer's pages may exist.
+    const { targetInfos } = await this.browserSession.send('Target.getTargets')
+    for (const target of targetInfos) {
+      if (target.type !== 'page') continue
+      await this.browserSession
+        .send('Target.closeTarget', { targetId: target.targetId })
+        .catch(() => undefined)
+    }
     await this.browserSession.send('Target.setDiscoverTargets', { discover: true })
     await this.browserSession.send('Target.setAutoAttach', {
       autoAttach: true,
