@@ -1,0 +1,99 @@
+// Relay overhead: 1,000 GET requests through the relay's IPC handler (sender check, argument
+// check, request, failure rules) beside the same requests made directly with the same client,
+// against a loopback server. Prints both times and their ratio. Not a test: run on demand,
+//   node --require ./standin/register.cjs --import tsx bench/httpRelay.ts
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { performance } from 'node:perf_hooks'
+import type { WebContents } from 'electron'
+import { IPC } from '@shared/ipc'
+import { registerHttpIpc } from '../src/main/httpIpc'
+import { HttpRelay } from '../src/main/httpRelay'
+
+const REQUESTS = 1000
+const ROUNDS = 6
+const WARM_UP = 300
+// Stops a round that takes far too long instead of waiting on it.
+const ROUND_LIMIT_MS = 60000
+
+type Handler = (event: { sender: WebContents }, ...args: unknown[]) => Promise<unknown>
+
+const body = JSON.stringify({ IsOk: true, Data: { chrome: true, edge: false, wps: false } })
+const server = createServer((_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length })
+  res.end(body)
+})
+
+async function time(label: string, once: () => Promise<unknown>): Promise<number> {
+  const started = performance.now()
+  for (let i = 0; i < REQUESTS; i++) {
+    await once()
+    if (performance.now() - started > ROUND_LIMIT_MS) throw new Error(`${label}: round too slow`)
+  }
+  return performance.now() - started
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+async function main(): Promise<void> {
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/addon/status`
+
+  const handlers = new Map<string, Handler>()
+  const target = {
+    handle: (channel: string, fn: Handler) => void handlers.set(channel, fn),
+    removeHandler: (channel: string) => void handlers.delete(channel),
+  }
+  const mainView = { id: 1 } as WebContents
+  const relay = new HttpRelay()
+  const registration = registerHttpIpc(relay, (wc) => wc === mainView, target as never)
+  const get = handlers.get(IPC.httpGet)!
+
+  const viaRelay = (): Promise<unknown> => get({ sender: mainView }, url)
+  const direct = (): Promise<unknown> => relay.client.get<unknown>(url).then((r) => r.data)
+
+  for (let i = 0; i < WARM_UP; i++) {
+    await viaRelay()
+    await direct()
+  }
+  const relayed: number[] = []
+  const plain: number[] = []
+  // Alternating which goes first, so warm-up and drift of the machine fall on both sides.
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      plain.push(await time('direct', direct))
+      relayed.push(await time('relay', viaRelay))
+    } else {
+      relayed.push(await time('relay', viaRelay))
+      plain.push(await time('direct', direct))
+    }
+  }
+
+  registration.dispose()
+  server.closeAllConnections()
+  await new Promise((done) => server.close(done))
+
+  console.log(
+    `rounds (ms): relay ${relayed.map((t) => t.toFixed(0)).join(' ')}; direct ${plain.map((t) => t.toFixed(0)).join(' ')}`,
+  )
+  const r = median(relayed)
+  const d = median(plain)
+  console.log(
+    `relay GET x${REQUESTS}: ${r.toFixed(1)} ms (${((r / REQUESTS) * 1000).toFixed(0)} µs each)`,
+  )
+  console.log(
+    `direct GET x${REQUESTS}: ${d.toFixed(1)} ms (${((d / REQUESTS) * 1000).toFixed(0)} µs each)`,
+  )
+  console.log(`relay / direct: ${(r / d).toFixed(3)}`)
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  },
+)
