@@ -127,6 +127,7 @@ describe('upload', () => {
     )
     expect(request!.body).toBe('ERROR 安装失败\r\n')
     expect(logs.join('\n')).not.toContain(SECRET)
+    expect(logs.join('\n')).not.toContain(KEY_ID)
   })
 
   it.each([
@@ -152,6 +153,7 @@ describe('upload', () => {
     expect(seen).toHaveLength(1)
     expect(logs.join('\n')).toContain('SignatureDoesNotMatch')
     expect(logs.join('\n')).not.toContain(SECRET)
+    expect(logs.join('\n')).not.toContain(KEY_ID)
   })
 
   it('answers false when nothing listens', async () => {
