@@ -139,6 +139,23 @@ describe('bar', () => {
     expect(starOn()).toBe(false)
   })
 
+  it('shows the built-in logo for home, each favicon, and a square for a missing or broken one', async () => {
+    await start([
+      home,
+      { ...fav('2', 'https://a.test/'), favicon: 'a.ico' },
+      fav('3', 'https://b.test/'),
+    ])
+    const icons = () =>
+      wrapper
+        .findAll('.favorite-item')
+        .map((i) => (i.find('.blank').exists() ? 'blank' : i.find('img').attributes('src')))
+    const [logo, a, b] = icons()
+    expect(logo).not.toBe('logo.png')
+    expect([a, b]).toEqual(['a.ico', 'blank'])
+    await wrapper.findAll('.favorite-item')[1]!.find('img').trigger('error')
+    expect(icons()).toEqual([logo, 'blank', 'blank'])
+  })
+
   it('opens favourites in new tabs with the side panel, and home by switching', async () => {
     await start([home, fav('2', 'https://Fav.test/a/?q=1'), fav('3', ''), fav('4', 'no address')])
     await show(tabRecord(1, { url: 'https://fav.test/a/?q=1' }))
