@@ -189,6 +189,7 @@ describe('first start in Chromium', () => {
     await expect(next.isDisabled()).resolves.toBe(false)
     await next.click()
     await expect(dialog.locator('.answer').isVisible()).resolves.toBe(true)
+    await shot(page, '1a-questionnaire-other-empty')
     await dialog.locator('.other-text input').fill('填报补贴')
     await dialog.getByText('求职', { exact: true }).click()
     await shot(page, '1b-questionnaire-filled')
@@ -273,5 +274,51 @@ describe('first start in Chromium', () => {
     await page.locator('.plugin-row[data-id="wps"]').getByRole('button', { name: '安装' }).click()
     await page.getByText('安装成功').waitFor()
     await page.locator('.plugin-row[data-id="wps"]').getByRole('button', { name: '卸载' }).waitFor()
+  })
+
+  it('the account menu opens the app manager and the about panel', async () => {
+    // The install toast of the case before would cover the pictures.
+    await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 6000 })
+    const menuItem = async (text: string) => {
+      await page.locator('.avatar-button').hover()
+      const item = page.locator('.account-menu .menu-item', { hasText: text })
+      await item.waitFor()
+      await item.click()
+    }
+    const host = page.locator('.dialog-host')
+
+    await menuItem('应用管理')
+    const manager = host.locator('.app-manager')
+    await manager.waitFor()
+    // The office plugin installed on the home page just before is read back from storage.
+    await expect(manager.locator('.line button').allTextContents()).resolves.toEqual([
+      '安装',
+      '安装',
+      '卸载',
+    ])
+    await shot(page, '7-app-manager')
+    await manager.locator('.line button').first().click()
+    const box = page.locator('.el-message-box')
+    await box.waitFor()
+    await expect(box.locator('.el-message-box__message').textContent()).resolves.toBe(
+      'AI助手将接管您的电脑，帮您自动安装插件，是否继续？',
+    )
+    await shot(page, '8-app-manager-confirm')
+    await box.getByRole('button', { name: '取消' }).click()
+    await box.waitFor({ state: 'hidden' })
+    await manager.locator('.close').click()
+    await manager.waitFor({ state: 'hidden' })
+
+    await menuItem('关于')
+    const about = host.locator('.about')
+    await about.waitFor()
+    await expect(about.locator('.version').textContent()).resolves.toBe('V1.0.0')
+    await about.getByRole('button', { name: '检测更新' }).click()
+    await page.getByText('当前已经是最新版本').waitFor()
+    await shot(page, '9-about')
+    await about.getByRole('button', { name: '查看政策' }).click()
+    await about.waitFor({ state: 'hidden' })
+    const creates = await tabCreates(page)
+    expect(creates.at(-1)).toEqual(['tab.create', `${services.content}/docs/rfbrzm/fb0m72?#`])
   })
 })
