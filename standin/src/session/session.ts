@@ -14,7 +14,12 @@ import { ContextHub, type ContextHubHost } from './contextHub'
 import type { ContextKind, ContextPreload } from './contextScript'
 import { RELAY_SCRIPT, writeCookieRelay } from './cookieRelay'
 import { Cookies } from './cookies'
-import { Extensions, type Extension, type ExtensionsEvents, type LoadExtensionOptions } from './extensions'
+import {
+  Extensions,
+  type Extension,
+  type ExtensionsEvents,
+  type LoadExtensionOptions,
+} from './extensions'
 import { Protocol } from './protocol'
 import { ServiceWorkers } from './serviceWorkers'
 import { defaultUserAgent } from './userAgent'
@@ -299,6 +304,8 @@ export class Session extends EventEmitter<SessionEvents> {
       devtoolsPort: this.devtoolsPort(),
       args: [
         '--enable-unsafe-extension-debugging',
+        // Electron lets file: pages load their module scripts and styles from file:.
+        '--allow-file-access-from-files',
         `--user-agent=${userAgent}`,
         ...commandLine.chromiumArgs(),
       ],
@@ -328,8 +335,7 @@ export class Session extends EventEmitter<SessionEvents> {
       userAgent: () => ({ userAgent: this.getUserAgent(), acceptLanguage: this.acceptLanguages }),
       serviceWorkers: this.serviceWorkers,
       isRelayWorker: (url) =>
-        this.relayId !== undefined &&
-        url === `chrome-extension://${this.relayId}/${RELAY_SCRIPT}`,
+        this.relayId !== undefined && url === `chrome-extension://${this.relayId}/${RELAY_SCRIPT}`,
       relayMessage: (payload) => {
         if (payload.includes('"ready":true')) this.relayReady?.()
         else this.cookies.relayChange(payload)
@@ -349,7 +355,11 @@ export class Session extends EventEmitter<SessionEvents> {
     const out: ContextPreload[] = []
     for (const entry of entries) {
       try {
-        out.push({ id: entry.id, filePath: entry.filePath, source: readFileSync(entry.filePath, 'utf8') })
+        out.push({
+          id: entry.id,
+          filePath: entry.filePath,
+          source: readFileSync(entry.filePath, 'utf8'),
+        })
       } catch (error) {
         process.emitWarning(`Unable to load preload script: ${entry.filePath} (${String(error)})`)
       }
