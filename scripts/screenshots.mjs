@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Pictures of the home page, each onboarding step and both plugin prompts, taken in Chromium by
-// the onboarding end-to-end run.  Usage: npm run screenshots -- OUT_DIR   (default: screenshots/)
+// Pictures of the home page, each onboarding step, both plugin prompts, the app manager and the
+// about panel, taken in Chromium by the onboarding end-to-end run.  Usage: npm run screenshots -- OUT_DIR   (default: screenshots/)
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
