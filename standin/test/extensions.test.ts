@@ -37,7 +37,12 @@ describe('extension pages and workers', () => {
   const statuses: string[] = []
   const workers: ServiceWorkerMain[] = []
 
-  const serve = (kind: string, event: Record<string, unknown>, channel: string, args: unknown[]) => {
+  const serve = (
+    kind: string,
+    event: Record<string, unknown>,
+    channel: string,
+    args: unknown[],
+  ) => {
     calls.push({ kind, channel, args, event })
     if (channel === 'probe:hello') {
       const data = args[1] as { bytes: Uint8Array; missing: undefined; when: Date }
@@ -54,7 +59,8 @@ describe('extension pages and workers', () => {
       filePath: join(fixtures, 'probe-preload.js'),
     })
     frameIpc.setSink({
-      invoke: async (event, channel, args) => serve('frame', event as never, channel, args),
+      invoke: (event, channel, args) =>
+        new Promise((done) => done(serve('frame', event as never, channel, args))),
       send: (event, channel, args) => void serve('frame-send', event as never, channel, args),
     })
     // Like the host's router: serve every worker that starts.
@@ -65,9 +71,7 @@ describe('extension pages and workers', () => {
       if (!worker) return
       workers.push(worker)
       for (const channel of ['probe:hello', 'probe:ready', 'probe:echo', 'probe:fail']) {
-        worker.ipc.handle(channel, (event, ...args) =>
-          serve('worker', event as never, channel, args),
-        )
+        worker.ipc.handle(channel, (event, ...args) => serve('worker', event, channel, args))
       }
     })
   })
@@ -97,8 +101,15 @@ describe('extension pages and workers', () => {
   })
 
   it('gives the worker the preload before its own code, with a request/reply channel', async () => {
-    const ready = await waitForCall(calls, (c) => c.kind === 'worker' && c.channel === 'probe:ready')
-    const [kind, seen, reply] = ready.args as [string, Record<string, string>, Record<string, unknown>]
+    const ready = await waitForCall(
+      calls,
+      (c) => c.kind === 'worker' && c.channel === 'probe:ready',
+    )
+    const [kind, seen, reply] = ready.args as [
+      string,
+      Record<string, string>,
+      Record<string, unknown>,
+    ]
     expect(kind).toBe('worker')
     expect(seen).toEqual({ hostBeforeOwnCode: 'object', chrome: 'object' })
     // Bytes, undefined and dates survive both directions.
@@ -112,6 +123,8 @@ describe('extension pages and workers', () => {
     expect(hello.event).toMatchObject({ type: 'service-worker', session })
     expect(hello.event.serviceWorker).toBe(workers[0])
     expect(workers[0]!.scope).toBe(extensionUrl)
+    // Chromium's own status report may trail the worker's first messages.
+    await waitForCall(calls, () => statuses.includes('running'))
     expect(statuses.slice(0, 2)).toEqual(['starting', 'running'])
   })
 
@@ -119,16 +132,21 @@ describe('extension pages and workers', () => {
     const worker = await session.serviceWorkers.startWorkerForScope(extensionUrl)
     expect(worker).toBe(workers[0])
     worker.send('probe:event', 'ping', { n: 7 })
-    const echo = await waitForCall(calls, (c) => c.channel === 'probe:echo' && c.args[0] === 'worker')
+    const echo = await waitForCall(
+      calls,
+      (c) => c.channel === 'probe:echo' && c.args[0] === 'worker',
+    )
     expect(echo.args).toEqual(['worker', 'ping', { n: 7 }])
   })
 
   it('serves a worker again after it was stopped and started by scope', async () => {
     const first = workers[0]!
-    const readyBefore = calls.filter((c) => c.kind === 'worker' && c.channel === 'probe:ready').length
+    const readyBefore = calls.filter(
+      (c) => c.kind === 'worker' && c.channel === 'probe:ready',
+    ).length
+    const seenBefore = statuses.length
     await session.serviceWorkers.stopWorker(first.versionId)
-    await waitForCall(calls, () => statuses.includes('stopped'))
-    console.log('STATUSES', statuses)
+    await waitForCall(calls, () => statuses.slice(seenBefore).includes('stopped'))
     expect(session.serviceWorkers.getWorkerFromVersionID(first.versionId)).toBeUndefined()
     expect(first.isDestroyed()).toBe(true)
 
@@ -137,7 +155,9 @@ describe('extension pages and workers', () => {
     expect(again.versionId).toBe(first.versionId)
     await waitForCall(
       calls,
-      () => calls.filter((c) => c.kind === 'worker' && c.channel === 'probe:ready').length > readyBefore,
+      () =>
+        calls.filter((c) => c.kind === 'worker' && c.channel === 'probe:ready').length >
+        readyBefore,
     )
     const echoes = calls.filter((c) => c.channel === 'probe:echo').length
     again.send('probe:event', 'after-restart')
@@ -167,7 +187,11 @@ describe('extension pages and workers', () => {
   })
 
   it.each([
-    ['an unhandled channel', 'probe:none', "Error invoking remote method 'probe:none': Error: No handler registered for 'probe:none'"],
+    [
+      'an unhandled channel',
+      'probe:none',
+      "Error invoking remote method 'probe:none': Error: No handler registered for 'probe:none'",
+    ],
     ['a throwing handler', 'probe:fail', "Error invoking remote method 'probe:fail': Error: boom"],
   ])('rejects a worker invoke of %s with Electron’s message', async (_name, channel, text) => {
     const browser = await session.getBrowser()
@@ -180,7 +204,7 @@ describe('extension pages and workers', () => {
     expect(result.result.value).toBe(text)
   })
 
-  it('unloads an extension with its event', async () => {
+  it('unloads an extension with its event', () => {
     const [extension] = session.getAllExtensions()
     const unloaded: string[] = []
     session.extensions.on('extension-unloaded', (_event, ext) => unloaded.push(ext.id))

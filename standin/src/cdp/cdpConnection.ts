@@ -96,7 +96,7 @@ export class CdpConnection extends EventEmitter<CdpConnectionEvents> {
       sessionId?: string
     }
     try {
-      message = JSON.parse(text)
+      message = JSON.parse(text) as typeof message
     } catch {
       return
     }

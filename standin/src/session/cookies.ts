@@ -40,14 +40,15 @@ export interface CookiesSetDetails {
 }
 
 export type CookieChangeCause =
-  | 'explicit'
-  | 'overwrite'
-  | 'expired'
-  | 'evicted'
-  | 'expired-overwrite'
+  'explicit' | 'overwrite' | 'expired' | 'evicted' | 'expired-overwrite'
 
 export type CookiesEvents = {
-  changed: [event: { preventDefault(): void }, cookie: Cookie, cause: CookieChangeCause, removed: boolean]
+  changed: [
+    event: { preventDefault(): void },
+    cookie: Cookie,
+    cause: CookieChangeCause,
+    removed: boolean,
+  ]
 }
 
 /** What the cookie store needs from its session. */
@@ -153,7 +154,7 @@ export class Cookies extends EventEmitter<CookiesEvents> {
   relayChange(payload: string): void {
     let change: { cookie?: Cookie & { storeId?: string }; cause?: string; removed?: boolean }
     try {
-      change = JSON.parse(payload)
+      change = JSON.parse(payload) as typeof change
     } catch {
       return
     }

@@ -45,10 +45,13 @@ export class Extensions extends EventEmitter<ExtensionsEvents> {
     const folder = isAbsolute(path) ? path : resolve(path)
     let manifest: Extension['manifest']
     try {
-      manifest = JSON.parse(await readFile(join(folder, 'manifest.json'), 'utf8'))
-    } catch {
+      manifest = JSON.parse(
+        await readFile(join(folder, 'manifest.json'), 'utf8'),
+      ) as Extension['manifest']
+    } catch (error) {
       throw new Error(
         `Loading extension at ${folder} failed with: Manifest file is missing or unreadable`,
+        { cause: error },
       )
     }
     const session = await this.host.browserSession()
@@ -56,7 +59,9 @@ export class Extensions extends EventEmitter<ExtensionsEvents> {
     try {
       ;({ id } = await session.send('Extensions.loadUnpacked', { path: folder }))
     } catch (error) {
-      throw new Error(`Loading extension at ${folder} failed with: ${(error as Error).message}`)
+      throw new Error(`Loading extension at ${folder} failed with: ${(error as Error).message}`, {
+        cause: error,
+      })
     }
     let name = String(manifest.name ?? '')
     if (name.startsWith('__MSG_')) {

@@ -30,9 +30,15 @@ export class IpcMainServiceWorker extends EventEmitter {
   }
 
   /** Layer-internal: runs the handler of an invoke coming from the worker. */
-  async invokeHandler(event: object, channel: string, args: unknown[]): Promise<unknown> {
+  invokeHandler(event: object, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel)
-    if (!handler) throw new Error(`No handler registered for '${channel}'`)
-    return (handler as (event: object, ...args: unknown[]) => unknown)(event, ...args)
+    if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`))
+    try {
+      return Promise.resolve(
+        (handler as (event: object, ...args: unknown[]) => unknown)(event, ...args),
+      )
+    } catch (error) {
+      return Promise.reject(error as Error)
+    }
   }
 }

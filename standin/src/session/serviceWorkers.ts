@@ -215,7 +215,10 @@ export class ServiceWorkers extends EventEmitter<ServiceWorkersEvents> {
   workerDetached(targetId: string): void {
     for (const message of this.queued.get(targetId) ?? []) {
       if (message.kind === 'invoke') {
-        message.reply(false, `Error invoking remote method '${message.channel}': Error: Service worker has stopped`)
+        message.reply(
+          false,
+          `Error invoking remote method '${message.channel}': Error: Service worker has stopped`,
+        )
       }
     }
     this.queued.delete(targetId)
@@ -234,7 +237,10 @@ export class ServiceWorkers extends EventEmitter<ServiceWorkersEvents> {
       worker.ipc.invokeHandler(event, message.channel, message.args).then(
         (value) => message.reply(true, value),
         (error: unknown) =>
-          message.reply(false, `Error invoking remote method '${message.channel}': ${describe(error)}`),
+          message.reply(
+            false,
+            `Error invoking remote method '${message.channel}': ${describe(error)}`,
+          ),
       )
       return
     }
@@ -279,9 +285,12 @@ export class ServiceWorkers extends EventEmitter<ServiceWorkersEvents> {
     version: Protocol.ServiceWorker.ServiceWorkerVersion,
     status: RunningStatus,
   ): void {
-    if (this.statuses.get(id) === status) return
+    const previous = this.statuses.get(id)
+    if (previous === status) return
+    // A new version is listed as stopped before it first starts; Electron reports nothing then.
+    if (previous === undefined && status === 'stopped') return
     // A late 'starting' from Chromium after we reported it early, or after it already runs.
-    if (status === 'starting' && this.statuses.get(id) === 'running') return
+    if (status === 'starting' && previous === 'running') return
     this.statuses.set(id, status)
     if (status === 'stopped') {
       // As in Electron, a stopped worker's object is finished; its next run gets a new one.

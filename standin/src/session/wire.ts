@@ -21,12 +21,11 @@ export function encodeValue(value: unknown, seen: Set<object> = new Set()): unkn
   if (typeof value === 'function' || typeof value === 'symbol') {
     throw new Error('An object could not be cloned.')
   }
-  const object = value as object
+  const object: object = value
   if (object instanceof ArrayBuffer)
     return { [WIRE_TAG]: 'ab', v: bytesToBase64(new Uint8Array(object)) }
   if (ArrayBuffer.isView(object)) {
-    const view = object as ArrayBufferView
-    const bytes = new Uint8Array(view.buffer, view.byteOffset, view.byteLength)
+    const bytes = new Uint8Array(object.buffer, object.byteOffset, object.byteLength)
     return { [WIRE_TAG]: 'u8', v: bytesToBase64(bytes) }
   }
   if (object instanceof Date) return { [WIRE_TAG]: 'd', v: object.toISOString() }

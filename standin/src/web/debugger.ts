@@ -82,8 +82,14 @@ export class Debugger extends EventEmitter<DebuggerEvents> {
     const own = await this.sessionId
     const connection = this.connection
     if (!connection) throw new Error('No target available')
-    const send = connection.send as (m: string, p?: object, s?: string) => Promise<unknown>
-    return send.call(connection, method, commandParams ?? {}, sessionId || own)
+    const send = (m: string, p: object, s: string) =>
+      (connection.send as (m: string, p?: object, s?: string) => Promise<unknown>).call(
+        connection,
+        m,
+        p,
+        s,
+      )
+    return send(method, commandParams ?? {}, sessionId || own)
   }
 
   /** The page went away: Electron reports it as a detach. */

@@ -67,7 +67,7 @@ let nextId = 1
 let nextProcessId = 1
 const all = new Map<number, WebContents>()
 const byTarget = new Map<string, WebContents>()
-let focused: WebContents | undefined
+let focusedId: number | undefined
 
 function hashOnly(a: string, b: string): boolean {
   const strip = (u: string) => u.replace(/#.*$/s, '')
@@ -166,18 +166,15 @@ export class WebContents extends EventEmitter implements FrameOwner {
       },
     }
     if (options.preload) {
-      this.preload = new PreloadHost(
+      const view = Object.defineProperties(
+        { sender: this, processId: this.processId, ipcMain: options.ipcMain },
         {
-          sender: this,
-          get senderFrame() {
-            return self.mainFrame
-          },
-          processId: this.processId,
-          get frameId() {
-            return self.mainFrame.routingId
-          },
-          ipcMain: options.ipcMain,
+          senderFrame: { get: () => this.mainFrame, enumerable: true },
+          frameId: { get: () => this.mainFrame.routingId, enumerable: true },
         },
+      ) as ConstructorParameters<typeof PreloadHost>[0]
+      this.preload = new PreloadHost(
+        view,
         {
           path: options.preload,
           additionalArguments: options.additionalArguments ?? [],
@@ -187,7 +184,6 @@ export class WebContents extends EventEmitter implements FrameOwner {
         () => this.cdp,
       )
     }
-    const self = this
     this.ready = this.start()
     this.ready.catch((error) => {
       if (!this.destroyed) process.stderr.write(`page failed to start: ${String(error)}\n`)
@@ -203,6 +199,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   static getFocusedWebContents(): WebContents | null {
+    const focused = focusedId === undefined ? undefined : all.get(focusedId)
     return focused && !focused.destroyed ? focused : null
   }
 
@@ -318,7 +315,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   /** Called by the popup broker with a new window this page asked for. */
   decideWindowOpen(request: WindowOpenRequest): boolean {
-    let allowed = true
+    let allowed: boolean
     try {
       const result = this.windowOpenHandler?.(request)
       allowed = !result || result.action !== 'deny'
@@ -395,15 +392,15 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   focus(): void {
     if (this.destroyed) return
-    const previous = focused
-    focused = this
+    const previous = focusedId === undefined ? undefined : all.get(focusedId)
+    focusedId = this.id
     if (previous && previous !== this && !previous.destroyed) previous.emit('blur')
     if (previous !== this) this.emit('focus')
     void this.command('Page.bringToFront')
   }
 
   isFocused(): boolean {
-    return focused === this
+    return focusedId === this.id
   }
 
   getOSProcessId(): number {
@@ -869,7 +866,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private onBinding(payload: string, executionContextId: number): void {
     let message: { t: string } & Record<string, unknown>
     try {
-      message = JSON.parse(payload)
+      message = JSON.parse(payload) as typeof message
     } catch {
       return
     }
@@ -1116,7 +1113,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.destroyed = true
     all.delete(this.id)
     if (this.targetId) byTarget.delete(this.targetId)
-    if (focused === this) focused = undefined
+    if (focusedId === this.id) focusedId = undefined
     this.undoBroker?.()
     this.preload?.dispose()
     this.debugger.targetGone()

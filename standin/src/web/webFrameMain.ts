@@ -53,9 +53,7 @@ export class WebFrameMain extends EventEmitter<WebFrameMainEvents> {
   }
 
   get top(): WebFrameMain {
-    let frame: WebFrameMain = this
-    while (frame.parent) frame = frame.parent
-    return frame
+    return this.parent ? this.parent.top : this
   }
 
   get frames(): WebFrameMain[] {
