@@ -14,6 +14,9 @@ export interface TabRuntime {
   selectTab(wc: WebContents): void
 }
 
+/** The extension host's part of `init`; it sets `extensions` and fills `allExts`. */
+export type ExtensionHostSetup = (store: WindowStore) => Promise<void>
+
 export type WindowStoreEvents = Record<never, never>
 
 /** The host's registry of tabbed windows; carries out the main views' tab commands. */
@@ -26,19 +29,25 @@ export class WindowStore extends TypedEmitter<WindowStoreEvents> {
   private readonly commands = new DisposableStore()
   private commandsRegistered = false
 
+  private initRun: Promise<void> | undefined
+
   constructor(
     readonly env: WindowEnvironment,
     private readonly ipc?: IpcTarget,
+    /** Sets up the browsing session and the extension runtime; none in tests of the windows. */
+    private readonly setUpExtensions?: ExtensionHostSetup,
   ) {
     super()
   }
 
-  // eslint-disable-next-line @typescript-eslint/require-await -- the extension set-up below awaits
-  async init(): Promise<void> {
-    if (this.extensions) return
-    this.handleEvents()
-    // ---- Extension host set-up goes here: session, runtime with its host callbacks,
-    // ---- resource scheme, preset extensions, service workers.
+  /** Runs once; a second call gets the first call's promise. */
+  init(): Promise<void> {
+    if (this.extensions) return Promise.resolve()
+    this.initRun ??= (async () => {
+      this.handleEvents()
+      await this.setUpExtensions?.(this)
+    })()
+    return this.initRun
   }
 
   openWindow(url?: string | string[]): TabbedWindow {

@@ -1,0 +1,163 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Extension, Session } from 'electron'
+import { ExtensionRuntime, type ExtensionRuntimeOptions } from './extensionRuntime'
+import type { WindowRegistry } from './hostCallbacks'
+import { createHostCallbacks } from './hostCallbacks'
+import type { PresetExtension } from './presets'
+import type { TabRuntime } from '../windows/windowStore'
+import { manifestOf } from './types'
+
+/**
+ * Start-up waits for the update check of a missing preset extension at most this long; then it
+ * goes on without that extension (the download may still finish and is installed next start).
+ */
+export const STARTUP_UPDATE_LIMIT_MS = 30_000
+
+/** The browsing session's partition. */
+export const BROWSER_SESSION_PARTITION = 'persist:browser'
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')
+}
+
+/**
+ * The default user agent without the web-view runtime's and the application's "name/version"
+ * tokens (each with the white space before it), so sites see the engine's ordinary agent.
+ */
+export function stripUserAgent(userAgent: string, runtimeName: string, appName: string): string {
+  let ua = userAgent
+  for (const name of [runtimeName, appName.replace(/\s+/g, '')]) {
+    if (name === '') continue
+    ua = ua.replace(new RegExp(`\\s*${escapeRegExp(name)}/\\S+`), '')
+  }
+  return ua
+}
+
+export interface SessionDeps {
+  fromPartition(partition: string): Session
+  appName: string
+  /** Console only: worker status is a diagnostic, not a log line. */
+  console: { log(line: string): void }
+}
+
+/** Prepares and returns the browsing session. */
+export function initSession(deps: SessionDeps): Session {
+  const session = deps.fromPartition(BROWSER_SESSION_PARTITION)
+  session.setUserAgent(stripUserAgent(session.getUserAgent(), 'Electron', deps.appName))
+  session.serviceWorkers.on('running-status-changed', ({ versionId, runningStatus }) => {
+    deps.console.log(`service worker ${versionId} ${runningStatus}`)
+  })
+  return session
+}
+
+/** The registry as the extension set-up uses it. */
+export interface ExtensionHostRegistry extends WindowRegistry {
+  extensions?: TabRuntime
+  readonly allExts: Map<string, Extension>
+}
+
+export interface ExtensionHostDeps extends SessionDeps {
+  exts: readonly PresetExtension[]
+  /** Page-side script of the runtime. */
+  preload: string
+  ipc: ExtensionRuntimeOptions['ipc']
+  log: ExtensionRuntimeOptions['log']
+  updater: {
+    extensionFolder(id: string): string
+    checkForUpdate(id: string): Promise<void>
+    extractExtension(id: string): Promise<void>
+  }
+  startupUpdateLimitMs?: number
+}
+
+/** Resolves when `work` settles or after `ms`, whichever comes first; never rejects. */
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms)
+    work.then(
+      () => {
+        clearTimeout(timer)
+        resolve()
+      },
+      () => {
+        clearTimeout(timer)
+        resolve()
+      },
+    )
+  })
+}
+
+const hasManifest = (folder: string): boolean => existsSync(join(folder, 'manifest.json'))
+
+/** Installs (downloading first when missing) and loads one preset extension. */
+export async function loadPresetExtension(
+  id: string,
+  session: Session,
+  registry: ExtensionHostRegistry,
+  deps: ExtensionHostDeps,
+): Promise<void> {
+  const { updater } = deps
+  const folder = updater.extensionFolder(id)
+  if (!hasManifest(folder)) {
+    await atMost(updater.checkForUpdate(id), deps.startupUpdateLimitMs ?? STARTUP_UPDATE_LIMIT_MS)
+  }
+  await updater.extractExtension(id)
+  if (!hasManifest(folder)) return
+  let extension: Extension
+  try {
+    extension = await session.extensions.loadExtension(folder)
+  } catch (err) {
+    // A folder the engine refuses costs only that extension.
+    deps.log.error(`加载插件出错: ${id}`, err)
+    return
+  }
+  registry.allExts.set(id, extension)
+  // Found now, a newer package is installed at the next start.
+  void updater.checkForUpdate(id).catch(() => undefined)
+}
+
+/** Starts the background service worker of every loaded extension that declares one. */
+async function startServiceWorkers(session: Session, deps: ExtensionHostDeps): Promise<void> {
+  const withWorker = session.extensions.getAllExtensions().filter((ext) => {
+    const m = manifestOf(ext)
+    return m.manifest_version === 3 && typeof m.background?.service_worker === 'string'
+  })
+  await Promise.all(
+    withWorker.map((ext) =>
+      session.serviceWorkers
+        .startWorkerForScope(`chrome-extension://${ext.id}/`)
+        .then(
+          () => undefined,
+          (err: unknown) => {
+            const reason = err instanceof Error ? err.message : String(err)
+            deps.console.log(`service worker of ${ext.id} failed to start: ${reason}`)
+          },
+        ),
+    ),
+  )
+}
+
+/**
+ * The extension part of the registry's `init`: the browsing session, the runtime with the host
+ * callbacks, its resource scheme, the preset extensions and their service workers.
+ */
+export async function setUpExtensionHost(
+  registry: ExtensionHostRegistry,
+  deps: ExtensionHostDeps,
+): Promise<ExtensionRuntime> {
+  const session = initSession(deps)
+  const runtime = new ExtensionRuntime({
+    session,
+    preload: deps.preload,
+    callbacks: createHostCallbacks(registry),
+    ipc: deps.ipc,
+    fromPartition: (partition) => deps.fromPartition(partition),
+    log: deps.log,
+  })
+  registry.extensions = runtime
+  runtime.handleCRXProtocol(session)
+  await Promise.all(deps.exts.map((ext) => loadPresetExtension(ext.id, session, registry, deps)))
+  await startServiceWorkers(session, deps)
+  return runtime
+}
