@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process'
+import type { AddressInfo } from 'node:net'
 import { resolve } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startFakeServices, type FakeServices } from './fakeServices'
+import { createServer, type Server } from 'node:net'
+import { startFakeServices, startIfFree, type FakeServices } from './fakeServices'
 
 let services: FakeServices
 beforeAll(async () => {
@@ -151,6 +153,50 @@ describe('npm run dev:services', () => {
     } finally {
       child.kill('SIGTERM')
       await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)))
+    }
+  })
+})
+
+describe('starting beside services that already run', () => {
+  const occupy = async (): Promise<Server> => {
+    const server = createServer()
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+    return server
+  }
+  const portOf = (server: Server): number => (server.address() as AddressInfo).port
+  const release = (server: Server): Promise<unknown> => new Promise((done) => server.close(done))
+
+  it('starts the services whose ports are free and leaves a taken one alone', async () => {
+    const held = await Promise.all([occupy(), occupy(), occupy()])
+    const [companion, account, content] = held.map(portOf) as [number, number, number]
+    // Free two of the three ports again; the companion's stays taken.
+    await Promise.all([release(held[1]), release(held[2])])
+    try {
+      const started = await startIfFree({ companion, account, content })
+      expect(started?.taken).toEqual(['companion'])
+      const { urls } = started!.services
+      try {
+        expect(urls).toEqual({
+          companion: '',
+          account: `http://127.0.0.1:${account}`,
+          content: `http://127.0.0.1:${content}`,
+        })
+        expect((await fetch(`${urls.account}/api/ff/visit`, { method: 'POST' })).status).toBe(200)
+      } finally {
+        await started!.services.close()
+      }
+    } finally {
+      await release(held[0])
+    }
+  })
+
+  it('starts nothing when every port is taken', async () => {
+    const held = await Promise.all([occupy(), occupy(), occupy()])
+    try {
+      const [companion, account, content] = held.map(portOf) as [number, number, number]
+      expect(await startIfFree({ companion, account, content })).toBeUndefined()
+    } finally {
+      await Promise.all(held.map(release))
     }
   })
 })

@@ -2,9 +2,12 @@ import { createServer } from 'node:net'
 import { resolve } from 'node:path'
 import { FakeAccount } from './fakeAccount'
 import { FakeCompanion } from './fakeCompanion'
+import type { FakeServer } from './fakeServer'
 import { defaultContentExtensions, FakeContent, type ContentExtension } from './fakeContent'
 
 export const DEFAULT_PORTS = { companion: 35135, account: 35136, content: 35137 } as const
+export type ServiceName = keyof typeof DEFAULT_PORTS
+export const SERVICE_NAMES: readonly ServiceName[] = ['companion', 'account', 'content']
 export const DEFAULT_FIXTURE_EXTENSIONS = resolve(__dirname, '..', 'test', 'fixtures', 'extensions')
 
 export interface FakeServicesOptions {
@@ -17,6 +20,8 @@ export interface FakeServicesOptions {
   contentExtensions?: ContentExtension[]
   /** Static folder of the content server. */
   contentDir?: string
+  /** Services not to start (their address stays ""). */
+  skip?: readonly ServiceName[]
 }
 
 export interface FakeServices {
@@ -40,11 +45,14 @@ export async function startFakeServices(options: FakeServicesOptions = {}): Prom
   const close = async (): Promise<void> => {
     await Promise.all(all.map((s) => s.close()))
   }
+  const skip = new Set(options.skip ?? [])
+  const listen = (name: ServiceName, server: FakeServer, port = 0): Promise<string> =>
+    skip.has(name) ? Promise.resolve('') : server.listen(port, host)
   try {
     const [c, a, s] = await Promise.all([
-      companion.listen(options.companionPort ?? 0, host),
-      account.listen(options.accountPort ?? 0, host),
-      content.listen(options.contentPort ?? 0, host),
+      listen('companion', companion, options.companionPort),
+      listen('account', account, options.accountPort),
+      listen('content', content, options.contentPort),
     ])
     return { urls: { companion: c, account: a, content: s }, companion, account, content, close }
   } catch (error) {
@@ -63,21 +71,23 @@ export function isPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
 }
 
 /**
- * Starts the fake services on the default (or given) ports when all of them are free; undefined
- * when any is taken (real or other fake services already run there).
+ * Starts each fake service whose port is free (the default or given ports); a taken port is left
+ * to whatever listens there (the real companion program, or fake services already running).
+ * Undefined when every port is taken.
  */
 export async function startIfFree(
-  ports: { companion: number; account: number; content: number } = DEFAULT_PORTS,
+  ports: Record<ServiceName, number> = DEFAULT_PORTS,
   host = '127.0.0.1',
-): Promise<FakeServices | undefined> {
-  const free = await Promise.all(
-    [ports.companion, ports.account, ports.content].map((p) => isPortFree(p, host)),
-  )
-  if (free.includes(false)) return undefined
-  return startFakeServices({
+): Promise<{ services: FakeServices; taken: ServiceName[] } | undefined> {
+  const free = await Promise.all(SERVICE_NAMES.map((name) => isPortFree(ports[name], host)))
+  const taken = SERVICE_NAMES.filter((_, i) => !free[i])
+  if (taken.length === SERVICE_NAMES.length) return undefined
+  const services = await startFakeServices({
     companionPort: ports.companion,
     accountPort: ports.account,
     contentPort: ports.content,
     host,
+    skip: taken,
   })
+  return { services, taken }
 }
