@@ -19,9 +19,12 @@ declare module 'vue' {
     ElCheckboxGroup: typeof import('element-plus/es')['ElCheckboxGroup']
     ElConfigProvider: typeof import('element-plus/es')['ElConfigProvider']
     ElDialog: typeof import('element-plus/es')['ElDialog']
+    ElForm: typeof import('element-plus/es')['ElForm']
+    ElFormItem: typeof import('element-plus/es')['ElFormItem']
     ElIcon: typeof import('element-plus/es')['ElIcon']
     ElInput: typeof import('element-plus/es')['ElInput']
     ElPopover: typeof import('element-plus/es')['ElPopover']
+    ElUpload: typeof import('element-plus/es')['ElUpload']
     FavoriteBar: typeof import('./src/components/FavoriteBar.vue')['default']
     Guide: typeof import('./src/components/Guide.vue')['default']
     Install: typeof import('./src/components/Install.vue')['default']
@@ -30,5 +33,8 @@ declare module 'vue' {
     Toolbar: typeof import('./src/components/Toolbar.vue')['default']
     Tutorial: typeof import('./src/components/Tutorial.vue')['default']
     UserInfo: typeof import('./src/components/UserInfo.vue')['default']
+  }
+  export interface GlobalDirectives {
+    vLoading: typeof import('element-plus/es')['ElLoadingDirective']
   }
 }
