@@ -104,7 +104,7 @@ describe('page toolbar in Chromium', () => {
     expect(await page.locator('.tab-item.active').count()).toBe(0)
   })
 
-  it('opens the account menu on hover and the dialog host from it; Escape hides it', async () => {
+  it('opens the account menu on hover and the dialog host from it; Escape and the backdrop hide it', async () => {
     const page = await fresh()
     const menu = page.locator('.account-menu')
     await page.locator('.avatar-button').hover()
@@ -123,6 +123,13 @@ describe('page toolbar in Chromium', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true)
     expect((await dialog.boundingBox())!.width).toBe(640)
     await page.keyboard.press('Escape')
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+
+    await page.locator('.avatar-button').hover()
+    await expect.poll(() => menu.isVisible()).toBe(true)
+    await menu.locator('.menu-item', { hasText: '应用管理' }).click()
+    await expect.poll(() => dialog.isVisible()).toBe(true)
+    await page.mouse.click(20, 400)
     await expect.poll(() => dialog.isVisible()).toBe(false)
   })
 
