@@ -162,7 +162,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
         return entry ? { url: entry.url, title: entry.title } : null
       },
       clear: () => {
-        void this.command('Page.resetNavigationHistory')
+        this.post('Page.resetNavigationHistory')
       },
     }
     if (options.preload) {
@@ -269,15 +269,15 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   stop(): void {
-    void this.command('Page.stopLoading')
+    this.post('Page.stopLoading')
   }
 
   reload(): void {
-    void this.command('Page.reload', {})
+    this.post('Page.reload', {})
   }
 
   reloadIgnoringCache(): void {
-    void this.command('Page.reload', { ignoreCache: true })
+    this.post('Page.reload', { ignoreCache: true })
   }
 
   canGoBack(): boolean {
@@ -304,7 +304,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     const entry = this.history.entries[index]
     if (!entry) return
     this.pendingNavigation = true
-    void this.command('Page.navigateToHistoryEntry', { entryId: entry.id })
+    this.post('Page.navigateToHistoryEntry', { entryId: entry.id })
   }
 
   // ---- Window open, devtools, misc -------------------------------------------------------------
@@ -372,7 +372,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent
-    void this.command('Emulation.setUserAgentOverride', { userAgent })
+    this.post('Emulation.setUserAgentOverride', { userAgent })
   }
 
   getUserAgent(): string {
@@ -396,7 +396,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     focusedId = this.id
     if (previous && previous !== this && !previous.destroyed) previous.emit('blur')
     if (previous !== this) this.emit('focus')
-    void this.command('Page.bringToFront')
+    this.post('Page.bringToFront')
   }
 
   isFocused(): boolean {
@@ -428,7 +428,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }
     if (size.width === this.viewport.width && size.height === this.viewport.height) return
     this.viewport = size
-    void this.command('Emulation.setDeviceMetricsOverride', {
+    this.post('Emulation.setDeviceMetricsOverride', {
       ...size,
       deviceScaleFactor: 1,
       mobile: false,
@@ -508,7 +508,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   sendInputEvent(event: { type: string; keyCode?: string; modifiers?: string[] }): void {
     if (event.type !== 'keyDown' && event.type !== 'keyUp' && event.type !== 'char') return
     const key = event.keyCode ?? ''
-    void this.command('Input.dispatchKeyEvent', {
+    this.post('Input.dispatchKeyEvent', {
       type: event.type === 'keyDown' ? 'rawKeyDown' : event.type === 'char' ? 'char' : 'keyUp',
       key,
       text: event.type === 'char' ? key : undefined,
@@ -769,7 +769,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     if (isMainFrame)
       this.emit('will-navigate', details, e.url, false, true, this.processId, frame.routingId)
     // Chromium cannot cancel here; stopping at once keeps the request from completing.
-    if (details.defaultPrevented) void this.command('Page.stopLoading')
+    if (details.defaultPrevented) this.post('Page.stopLoading')
   }
 
   private onFrameNavigated(cdpFrame: Protocol.Page.Frame): void {
@@ -1096,6 +1096,15 @@ export class WebContents extends EventEmitter implements FrameOwner {
       throw new Error(description ?? result.exceptionDetails.text)
     }
     return result.result.value
+  }
+
+  // Fire-and-forget, as Electron's void methods are: a page that went away meanwhile is no error.
+  private post<
+    M extends keyof import('devtools-protocol/types/protocol-mapping').ProtocolMapping.Commands,
+  >(method: M, params?: import('../cdp/cdpSession').CdpParams<M>): void {
+    this.command(method, params).catch((error: unknown) => {
+      if (!this.destroyed) process.emitWarning(`${method} failed: ${String(error)}`)
+    })
   }
 
   private async command<
