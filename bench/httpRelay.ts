@@ -1,13 +1,13 @@
 // Relay overhead: 1,000 GET requests through the relay's IPC handler (sender check, argument
 // check, request, failure rules) beside the same requests made directly with the same client,
 // against a loopback server. Prints both times and their ratio. Not a test: run on demand,
-//   node --require ./standin/register.cjs --import tsx bench/httpRelay.ts
+//   npx tsx --tsconfig tsconfig.node.json bench/httpRelay.ts
+import Module from 'node:module'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
 import type { WebContents } from 'electron'
-import { IPC } from '@shared/ipc'
-import { registerHttpIpc } from '../src/main/httpIpc'
+import { IPC } from '../src/shared/ipc'
 import { HttpRelay } from '../src/main/httpRelay'
 
 const REQUESTS = 1000
@@ -38,7 +38,26 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!
 }
 
+/**
+ * The handlers are called here directly, so the host's `electron` import needs nothing but its
+ * name: a bare module stands in for it, with no engine started.
+ */
+function withoutEngine(): void {
+  const loader = Module as unknown as {
+    _resolveFilename: (request: string, ...rest: unknown[]) => string
+    _cache: Record<string, unknown>
+  }
+  const resolve = loader._resolveFilename
+  const stub = `${__dirname}/electron-absent.js`
+  loader._cache[stub] = { id: stub, filename: stub, loaded: true, exports: { ipcMain: {} } }
+  loader._resolveFilename = function (request, ...rest) {
+    return request === 'electron' ? stub : resolve.call(this, request, ...rest)
+  }
+}
+
 async function main(): Promise<void> {
+  withoutEngine()
+  const { registerHttpIpc } = await import('../src/main/httpIpc')
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/addon/status`
 
