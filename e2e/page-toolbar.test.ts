@@ -198,4 +198,17 @@ describe('page toolbar in Chromium', () => {
     // The preset is appended to the moved list: the store was created after the move.
     expect(read.list).toEqual([...former, expect.objectContaining({ isDefault: true })])
   })
+
+  it('pastes with Ctrl+V by replacing the whole field with the clipboard text', async () => {
+    const page = await fresh()
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: served.url,
+    })
+    await page.evaluate(() => navigator.clipboard.writeText('https://pasted.test/'))
+    const input = page.locator('.address-input')
+    await input.fill('old text')
+    await input.press('ArrowLeft')
+    await input.press('Control+v')
+    await expect.poll(() => input.inputValue()).toBe('https://pasted.test/')
+  })
 })
