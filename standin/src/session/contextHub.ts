@@ -119,7 +119,11 @@ export class ContextHub {
 
   private async onAttached(info: AttachedTarget): Promise<void> {
     const { targetInfo } = info
-    if (targetInfo.type === 'page')
+    if (targetInfo.type === 'page' && !info.createdHere && targetInfo.openerId) {
+      // A popup shares its opener's renderer, which waits in window.open until the popup runs:
+      // page commands would hang until then, so set it up without holding the popup back.
+      void this.setupPage(info.session, targetInfo, targetInfo.targetId).catch(() => undefined)
+    } else if (targetInfo.type === 'page')
       await this.setupPage(info.session, targetInfo, targetInfo.targetId)
     else if (targetInfo.type === 'service_worker') await this.setupWorker(info.session, targetInfo)
   }

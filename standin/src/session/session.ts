@@ -306,6 +306,8 @@ export class Session extends EventEmitter<SessionEvents> {
         '--enable-unsafe-extension-debugging',
         // Electron lets file: pages load their module scripts and styles from file:.
         '--allow-file-access-from-files',
+        // Electron has no popup blocker: a page's window.open always asks the host.
+        '--disable-popup-blocking',
         `--user-agent=${userAgent}`,
         ...commandLine.chromiumArgs(),
       ],
