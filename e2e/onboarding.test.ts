@@ -1,5 +1,6 @@
-// First start through the onboarding in real Chromium: the built page, served from 127.0.0.1,
-// with the fake services of the e2e run behind a bridge that relays like the host does.
+// First start through the onboarding in real Chromium: first the built page, served from
+// 127.0.0.1, with the fake services of the e2e run behind a bridge that relays like the host
+// does; then the whole client on the stand-in, tabs and side panel included.
 // With QN_SCREENSHOT_DIR set, each step is also saved as a picture (npm run screenshots).
 import fs from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -7,6 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../standin/src/chromium/findChromium'
+import { startClient, type RunningClient } from './harness/startClient'
 
 const EXT = 'com.dorveth.form_filler'
 const shots = process.env.QN_SCREENSHOT_DIR
@@ -320,5 +322,55 @@ describe('first start in Chromium', () => {
     await about.waitFor({ state: 'hidden' })
     const creates = await tabCreates(page)
     expect(creates.at(-1)).toEqual(['tab.create', `${services.content}/docs/rfbrzm/fb0m72?#`])
+  })
+})
+
+describe('first start of the client', () => {
+  const services = inject('e2eServices')
+  let client: RunningClient | undefined
+
+  afterAll(async () => {
+    await client?.stop()
+  })
+
+  async function visits(): Promise<number> {
+    return (await requests(services.account)).filter((r) => r.path === '/api/ff/visit').length
+  }
+
+  it('goes through the onboarding to the demo form with its side panel; a restart shows no dialog', async () => {
+    const visitsBefore = await visits()
+    client = await startClient()
+    const page = await client.mainPage()
+    const dialog = page.locator('.onboarding-dialog')
+    await dialog.locator('.answer').waitFor({ timeout: 30_000 })
+    await dialog.getByText('浏览器', { exact: true }).click()
+    await dialog.getByText('求职', { exact: true }).click()
+    await dialog.locator('.answer button.next').click()
+    await dialog.locator('.guide video').waitFor()
+    await dialog.getByRole('button', { name: '下一步' }).click()
+    await dialog.locator('.tutorial').waitFor()
+    await page.locator('#StartStepDemo').click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await visits()).toBe(visitsBefore + 1)
+
+    const demo = `${services.content}/deploy/qn_client/demo/example/resume.html`
+    const form = await client.pageByUrl(demo, 20_000)
+    await form.locator('form input[name="name"]').waitFor()
+    const panel = await client.pageByUrl(/^chrome-extension:\/\/[a-p]{32}\/sidepanel\.html/, 20_000)
+    // Before a tab needs it the panel is blank and one pixel wide.
+    expect(await panel.evaluate(() => innerWidth)).toBeGreaterThan(100)
+
+    const home = client.home
+    expect(await client.stop()).toBe(0)
+    // The same home and profiles: a restart of the same installation.
+    client = await startClient({
+      env: { HOME: home, QN_STANDIN_PROFILES: path.join(home, 'standin-profiles') },
+    })
+    const again = await client.mainPage()
+    await again.locator('.home-part').waitFor({ timeout: 30_000 })
+    await again.waitForTimeout(500)
+    await expect(again.locator('.onboarding-dialog').count()).resolves.toBe(0)
+    await expect(again.locator('#navbar').count()).resolves.toBe(0)
+    expect((await client.tabPages()).map((p) => p.url())).not.toContain(demo)
   })
 })
