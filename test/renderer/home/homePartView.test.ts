@@ -285,6 +285,15 @@ describe('home address field', () => {
     }
   })
 
+  it('has the focus after creation, and the search icon opens like Enter', async () => {
+    await mountHome()
+    const input = wrapper!.find('input.address')
+    expect(document.activeElement).toBe(input.element)
+    await input.setValue('example.com/form')
+    await wrapper!.find('.search-icon').trigger('click')
+    expect(fake.calls('tab.create')).toEqual([['https://example.com/form', EXT]])
+  })
+
   it.each([
     ['win32', { key: 'v', ctrlKey: true }, true],
     ['darwin', { key: 'v', metaKey: true }, true],
