@@ -45,7 +45,8 @@ describe('startTool', () => {
 
   it('a name with shell characters is a file name, never a command', async () => {
     const marker = path.join(tmp, 'injected')
-    const odd = path.join(tmp, `tool; touch ${marker}`)
+    // No "/" in a file name: a shell would go to HOME (tmp) and create the marker there.
+    const odd = path.join(tmp, 'tool; cd; touch injected')
     fs.writeFileSync(odd, '#!/bin/sh\nexit 0\n', { mode: 0o755 })
     startTool(odd)
     await new Promise((r) => setTimeout(r, 300))

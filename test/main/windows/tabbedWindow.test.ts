@@ -242,6 +242,11 @@ describe('new-window rule', () => {
     const b = win.createTab(page('B'))
     const c = win.createTab(page('C'))
     await waitFor(() => (win.getTab(a)!.loading ? undefined : true), 'A loaded')
+    // The user clicks in A, so A is shown.
+    win.switchTab(a)
+    await waitFor(async () =>
+      (await win.getWc(a)!.executeJavaScript('innerWidth')) > 0 ? true : undefined,
+    )
     const start = (await lifecycle(win.mainContent)).length
     await click(win.getWc(a)!, '#pop')
     const got = (await lifecycleAfter(win.mainContent, start + 4)).slice(start)
@@ -256,6 +261,17 @@ describe('new-window rule', () => {
     ])
     expect(win.activeTabId).toBe(c)
     expect(win.tabs.map((t) => t.record.id)).toEqual([a, b, c])
+  })
+
+  it('gives an empty panel address while the side panel never loaded a page', async () => {
+    const win = await newWindow()
+    const a = win.createTab(page('A', page('popped-plain')))
+    await waitFor(() => (win.getTab(a)!.loading ? undefined : true), 'A loaded')
+    await click(win.getWc(a)!, '#pop')
+    const opened = await waitFor(() => win.tabs.find((t) => t.record.url === page('popped-plain')))
+    expect(opened.record.spUrl).toBe('')
+    expect(win.activeTabId).toBe(opened.record.id)
+    expect(win.sidePanelWidth).toBe(0)
   })
 
   it('gives a tab opened from the side panel the panel address, reloading the panel on activation', async () => {
