@@ -6,6 +6,7 @@ import { NativeImage } from './image/nativeImage'
 import { Menu } from './menu/menu'
 import { MenuItem } from './menu/menuItem'
 import { Notification } from './notification/notification'
+import { frameIpc } from './session/frameIpc'
 import { Session } from './session/session'
 import { ipcMain } from './state'
 import { WebContents } from './web/webContents'
@@ -15,6 +16,16 @@ import { View } from './windows/view'
 import { WebContentsView } from './windows/webContentsView'
 
 export const app = new App()
+
+// Session preloads (extension pages and the like) reach ipcMain with their view as sender.
+frameIpc.setSink({
+  invoke: (event, channel, args) => ipcMain.invokeHandler(channel, event, args),
+  send: (event, channel, args) => ipcMain.deliver(channel, event, args),
+})
+frameIpc.setOwnerLookup({
+  owner: (targetId) => WebContents.fromTargetId(targetId),
+  frame: (targetId, frameId) => WebContents.fromTargetId(targetId)?.frameByCdpId(frameId),
+})
 
 export const clipboard = new Clipboard()
 

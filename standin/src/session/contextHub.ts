@@ -219,11 +219,8 @@ export class ContextHub {
     if (!schemes.length && !state.fetchSession) return
     // A session of its own, so that the layer's other Fetch users keep their patterns.
     if (!state.fetchSession) {
-      const { sessionId } = await this.browser.browserSession.send('Target.attachToTarget', {
-        targetId: state.targetId,
-        flatten: true,
-      })
-      const fetchSession = this.browser.connection.session(sessionId)
+      // Attached as an extra session: the attach hooks must not set it up as a page again.
+      const fetchSession = await this.browser.attachSession(state.targetId)
       state.fetchSession = fetchSession
       fetchSession.on(
         'Fetch.requestPaused',
