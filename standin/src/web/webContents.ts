@@ -357,7 +357,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
   setAudioMuted(muted: boolean): void {
     const before = this.isCurrentlyAudible()
     this.audioMuted = muted
-    if (before !== this.isCurrentlyAudible()) this.emit('audio-state-changed', { audible: !before })
+    if (before !== this.isCurrentlyAudible()) {
+      this.emit('audio-state-changed', this.event({ audible: !before }))
+    }
   }
 
   isAudioMuted(): boolean {
@@ -788,6 +790,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
       void this.refreshHistory()
       return
     }
+    // A document arrived: an earlier request of this frame that failed (say, one this navigation
+    // cancelled) no longer describes it.
+    this.failures.delete(cdpFrame.id)
     frame.url = cdpFrame.url + (cdpFrame.urlFragment ?? '')
     frame.name = cdpFrame.name ?? ''
     frame.origin = cdpFrame.securityOrigin
