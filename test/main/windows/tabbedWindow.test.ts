@@ -222,6 +222,25 @@ describe('tabs', () => {
     expect((await lifecycleAfter(win.mainContent, count + 1)).at(-1)).toEqual(['actived', 999_999])
   })
 
+  it('page commands do nothing at the ends of the history or for an unknown id', async () => {
+    const win = await newWindow()
+    const id = win.createTab(page('A'))
+    await waitFor(() => (win.getTab(id)!.title === 'A' ? true : undefined), 'A titled')
+    await new Promise((r) => setTimeout(r, 200))
+    const pageLoads = () => server.requests.filter((r) => r.startsWith('/page/')).length
+    const loads = pageLoads()
+    win.goBack(id)
+    win.goForward(id)
+    for (const unknown of [424_242, -1]) {
+      win.goBack(unknown)
+      win.reload(unknown)
+      win.navigate(unknown, page('X'))
+    }
+    await new Promise((r) => setTimeout(r, 300))
+    expect(win.getWc(id)!.getURL()).toBe(page('A'))
+    expect(pageLoads()).toBe(loads)
+  })
+
   it('drops every listener of a closed tab, the runtime-like ones too', async () => {
     const win = await newWindow()
     const id = win.createTab(page('A'))
