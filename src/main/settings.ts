@@ -89,7 +89,7 @@ export function isLogUploadConfigured(s: HostSettings): boolean {
   return s.logUploadAccessKeyId !== '' && s.logUploadAccessKeySecret !== ''
 }
 
-/** The console line the bridge prints once when the upload is off (names no secret). */
+/** The console line of each upload asked for while the upload is off (names no secret). */
 export const LOG_UPLOAD_DISABLED_LINE = '日志上传已关闭：本构建未配置存储凭据'
 
 export const settings: HostSettings = readHostSettings(import.meta.env as unknown as SettingsEnv)
