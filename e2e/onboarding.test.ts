@@ -359,6 +359,13 @@ describe('first start of the client', () => {
     const panel = await client.pageByUrl(/^chrome-extension:\/\/[a-p]{32}\/sidepanel\.html/, 20_000)
     // Before a tab needs it the panel is blank and one pixel wide.
     expect(await panel.evaluate(() => innerWidth)).toBeGreaterThan(100)
+    if (shots) {
+      // One picture per view: the window's own composite is not available here.
+      await form.waitForTimeout(500)
+      await page.screenshot({ path: path.join(shots, '10-demo-main-view.png') })
+      await form.screenshot({ path: path.join(shots, '10-demo-tab.png') })
+      await panel.screenshot({ path: path.join(shots, '10-demo-side-panel.png') })
+    }
 
     const home = client.home
     expect(await client.stop()).toBe(0)
