@@ -74,6 +74,20 @@ function hashOnly(a: string, b: string): boolean {
   return a !== b && strip(a) === strip(b) && b.includes('#')
 }
 
+/**
+ * The page's history as Electron lists it: the about:blank every page target starts on is the
+ * layer's doing, not a place the user can go back to.
+ */
+function visibleHistory(history: Protocol.Page.GetNavigationHistoryResponse): HistoryCache {
+  const entries = history.entries.map((e) => ({ id: e.id, url: e.url, title: e.title }))
+  let index = history.currentIndex
+  if (entries.length > 1 && entries[0]!.url === 'about:blank' && index > 0) {
+    entries.shift()
+    index -= 1
+  }
+  return { index, entries }
+}
+
 /** A page of the layer: one Chromium page target, created paused so injection precedes the page. */
 export class WebContents extends EventEmitter implements FrameOwner {
   readonly id = nextId++
@@ -297,14 +311,28 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   private goToOffset(offset: number): void {
-    this.goToIndex(this.history.index + offset)
+    this.goTo((current) => current + offset)
   }
 
   private goToIndex(index: number): void {
-    const entry = this.history.entries[index]
-    if (!entry) return
+    this.goTo(() => index)
+  }
+
+  // The cached list may lag a navigation that just committed: pick the entry from a fresh one.
+  private goTo(pick: (currentIndex: number) => number): void {
     this.pendingNavigation = true
-    this.post('Page.navigateToHistoryEntry', { entryId: entry.id })
+    void (async () => {
+      const history = visibleHistory(await this.command('Page.getNavigationHistory'))
+      const entry = history.entries[pick(history.index)]
+      if (!entry) {
+        this.pendingNavigation = false
+        return
+      }
+      await this.command('Page.navigateToHistoryEntry', { entryId: entry.id })
+    })().catch((error: unknown) => {
+      this.pendingNavigation = false
+      if (!this.destroyed) process.emitWarning(`history navigation failed: ${String(error)}`)
+    })
   }
 
   // ---- Window open, devtools, misc -------------------------------------------------------------
@@ -1069,10 +1097,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private async refreshHistory(): Promise<void> {
     const history = await this.command('Page.getNavigationHistory').catch(() => undefined)
     if (!history) return
-    this.history = {
-      index: history.currentIndex,
-      entries: history.entries.map((e) => ({ id: e.id, url: e.url, title: e.title })),
-    }
+    this.history = visibleHistory(history)
   }
 
   private cssEnabled: Promise<unknown> | undefined
