@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,6 +12,7 @@ import {
   type PageSession,
   type Served,
 } from './page-harness'
+import { startClient, type RunningClient } from './harness/startClient'
 
 let tmp: string
 let served: Served
@@ -211,4 +213,64 @@ describe('page toolbar in Chromium', () => {
     await input.press('Control+v')
     await expect.poll(() => input.inputValue()).toBe('https://pasted.test/')
   })
+})
+
+// The same page in the real host on the stand-in: tab notifications come from real tab views.
+describe('page toolbar on the host', () => {
+  let client: RunningClient | undefined
+  let site: http.Server | undefined
+
+  afterAll(async () => {
+    await client?.stop()
+    site?.closeAllConnections()
+    await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()))
+  })
+
+  it('keeps 122 pixels and follows the tabs that the host opens and closes', async () => {
+    site = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      res.end(`<!doctype html><title>站点 ${req.url ?? ''}</title><p>ok</p>`)
+    })
+    await new Promise<void>((resolve) => site!.listen(0, '127.0.0.1', resolve))
+    const { port } = site.address() as { port: number }
+    client = await startClient()
+    const page = await client.mainPage()
+    await page.waitForSelector('.toolbar')
+    // Past the onboarding, whose dialog would hold the keyboard.
+    await page.evaluate(
+      (config) => localStorage.setItem('homeConfig', JSON.stringify(config)),
+      FINISHED_ONBOARDING.homeConfig,
+    )
+    await page.reload()
+    await page.waitForSelector('.toolbar')
+    expect(await page.locator('.onboarding-dialog').isVisible()).toBe(false)
+    expect((await box(page, '.toolbar')).height).toBe(122)
+
+    const input = page.locator('.address-input')
+    const items = page.locator('.tab-item')
+    const titles = page.locator('.tab-item .tab-title')
+    for (const [n, name] of ['one', 'two'].entries()) {
+      if (n > 0) {
+        // Back to the home page, whose address entry opens a new tab.
+        await page.locator('.new-tab').click()
+        await expect.poll(() => input.inputValue(), { timeout: 5000 }).toBe('')
+      }
+      await input.fill(`http://127.0.0.1:${port}/${name}`)
+      await input.press('Enter')
+      await expect.poll(() => items.count(), { timeout: 15_000 }).toBe(n + 1)
+    }
+    await expect
+      .poll(() => titles.allTextContents(), { timeout: 15_000 })
+      .toEqual(['站点 /one', '站点 /two'])
+    expect(await page.locator('.tab-item.active .tab-title').textContent()).toBe('站点 /two')
+    await expect
+      .poll(() => input.inputValue(), { timeout: 5000 })
+      .toBe(`http://127.0.0.1:${port}/two`)
+
+    await items.last().locator('.tab-close').click()
+    await expect.poll(() => titles.allTextContents(), { timeout: 10_000 }).toEqual(['站点 /one'])
+    await expect
+      .poll(() => input.inputValue(), { timeout: 5000 })
+      .toBe(`http://127.0.0.1:${port}/one`)
+  }, 90_000)
 })
