@@ -308,6 +308,8 @@ export class Session extends EventEmitter<SessionEvents> {
         '--allow-file-access-from-files',
         // Electron has no popup blocker: a page's window.open always asks the host.
         '--disable-popup-blocking',
+        // Electron runs without the back-forward cache: going back loads the page again.
+        '--disable-features=BackForwardCache',
         `--user-agent=${userAgent}`,
         ...commandLine.chromiumArgs(),
       ],
