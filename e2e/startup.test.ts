@@ -3,6 +3,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { SCREEN } from '../standin/src/windows/baseWindow'
 import { startClient, type RunningClient } from './harness/startClient'
 
 let client: RunningClient | undefined
@@ -44,9 +45,12 @@ describe('start-up', () => {
     const page = await client.mainPage()
     expect(page.url()).toMatch(/\/renderer\/index\.html$/)
     await page.waitForFunction(() => document.readyState === 'complete')
+    // Shown maximised on the stand-in's screen, or at the initial size.
     const size = await page.evaluate(() => [innerWidth, innerHeight])
-    const maximised = await page.evaluate(() => [screen.availWidth, screen.availHeight])
-    expect([[1200, 800], maximised]).toContainEqual(size)
+    expect([
+      [1200, 800],
+      [SCREEN.width, SCREEN.height],
+    ]).toContainEqual(size)
     expect(await page.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('object')
     // No tab yet: the browsing session holds only the side panel.
     expect((await client.tabPages()).map((p) => p.url())).not.toContain(
