@@ -204,8 +204,10 @@ export class FakeAccount extends FakeServer {
     if ((path === '/__control/scan' || path === '/__control/grant') && method === 'POST') {
       if (path === '/__control/scan') this.scan(ticket)
       else this.grant(ticket, query.get('user') ?? undefined)
-      // Forms come back to the page they were sent from.
-      res.writeHead(303, { Location: query.get('back') ?? '/__control/login' })
+      // Forms come back to the page they were sent from, on this server only.
+      const back = query.get('back') ?? ''
+      const local = back.startsWith('/') && !back.startsWith('//') && !back.includes('\\')
+      res.writeHead(303, { Location: local ? back : '/__control/login' })
       res.end()
       return true
     }

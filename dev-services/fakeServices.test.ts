@@ -96,6 +96,15 @@ describe('login stream', () => {
     expect(user.status).toBe(401)
   })
 
+  it.each([
+    ['/api/auth/v1/confirm-ticket?ticket=t1', '/api/auth/v1/confirm-ticket?ticket=t1'],
+    ['https://example.com/', '/__control/login'],
+    ['//example.com/', '/__control/login'],
+  ])('sends a control form from %s back to %s', async (back, location) => {
+    const url = `${services.urls.account}/__control/scan?ticket=t1&back=${encodeURIComponent(back)}`
+    expect((await post(url)).headers.get('location')).toBe(location)
+  })
+
   it('shows the ticket escaped on the confirmation page', async () => {
     const page = await fetch(
       `${services.urls.account}/api/auth/v1/confirm-ticket?ticket=${encodeURIComponent('<b>')}`,
