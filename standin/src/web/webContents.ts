@@ -678,6 +678,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       if (this.isMain(e.frameId)) this.pendingNavigation = false
       if (this.loadingFrames.size === 0) {
         this.pendingNavigation = false
+        void this.refreshHistory()
         this.emit('did-stop-loading', this.event())
       }
     })
