@@ -174,6 +174,8 @@ describe('tab commands', () => {
     store.extensions = runtime
     await ipc.send(win.mainContent, 'tab:create', page('A'))
     const id = win.activeTabId!
+    // A load cut short by the next one leaves no history entry: let A arrive first.
+    await waitFor(() => (win.getTab(id)!.title === 'A' ? true : undefined), 'A')
     await ipc.send(win.mainContent, 'tab:navigate', id, page('B'))
     await waitFor(() => (win.getTab(id)!.title === 'B' ? true : undefined), 'navigated')
     await ipc.send(win.mainContent, 'tab:go-back', id)
