@@ -130,6 +130,19 @@ describe('plugin buttons by host and plugin type', () => {
     expect(addonCalls()[1]).toBe('/api/addon/install?type=edge')
   })
 
+  it('a double click on "继续" makes one call and flips the status once', async () => {
+    await mountHome()
+    await button('chrome').trigger('click')
+    await settle()
+    const next = document.querySelector<HTMLButtonElement>('.install-dialog .next')!
+    next.click()
+    next.click()
+    await settle(() => bodyText().includes('安装成功'))
+    await settle()
+    expect(addonCalls()).toEqual(['/api/addon/install?type=chrome'])
+    expect(button('chrome').text()).toBe('卸载')
+  })
+
   it('uninstalls an installed office plugin and stores the whole list', async () => {
     companion.plugins.wps = true
     await mountHome()
