@@ -1,0 +1,110 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { startClient, type RunningClient } from './harness/startClient'
+
+const FORM_FILLER = 'com.dorveth.form_filler'
+const COLLECTOR = 'com.dorveth.conference_image_collector'
+const SIDE_PANEL = /^chrome-extension:\/\/([a-p]{32})\/sidepanel\.html$/
+
+interface PageApi {
+  api: { tab: { create(url: string, extId?: string): void } }
+}
+
+let client: RunningClient
+
+beforeAll(async () => {
+  // A first start: nothing installed, nothing downloaded yet.
+  client = await startClient({
+    resources: (dir) => {
+      const exts = path.join(dir, 'extensions')
+      fs.rmSync(exts, { recursive: true, force: true })
+      fs.mkdirSync(exts)
+    },
+  })
+})
+
+afterAll(async () => {
+  await client?.stop()
+})
+
+const installed = (id: string) => path.join(client.appDir, 'resources', 'extensions', id)
+
+/** Text of an element once it matches, with a bounded wait. */
+async function textOf(page: Page, selector: string, match: RegExp): Promise<string> {
+  await page.waitForFunction(
+    ([sel, src]) => new RegExp(src).test(document.querySelector(sel)?.textContent ?? ''),
+    [selector, match.source] as const,
+    { timeout: 20_000 },
+  )
+  return (await page.textContent(selector)) ?? ''
+}
+
+describe('preset extensions from the update endpoint', () => {
+  it('are downloaded, installed and loaded before the first window opens', async () => {
+    await client.mainPage()
+    // The window opens only after both were installed and their packages removed.
+    for (const id of [FORM_FILLER, COLLECTOR]) {
+      expect(fs.existsSync(path.join(installed(id), 'manifest.json'))).toBe(true)
+    }
+    const packages = path.join(client.dataDir, 'packages')
+    expect(fs.readdirSync(packages).filter((f) => f.endsWith('.zip'))).toEqual([])
+    expect(client.log()).not.toMatch(/插件包出错/)
+    // Both workers were started by the host.
+    await expect
+      .poll(() => client.stdout().match(/service worker \d+ running/g)?.length ?? 0, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThanOrEqual(2)
+  })
+
+  it('fill a form tab from the side panel through the tabs and debugger APIs', async () => {
+    const { content } = inject('e2eServices')
+    const formUrl = `${content}/deploy/qn_client/demo/example/resume.html`
+    const main = await client.mainPage()
+    await main.waitForFunction(() => typeof (window as unknown as PageApi).api === 'object')
+    await main.evaluate(([url, id]) => (window as unknown as PageApi).api.tab.create(url, id), [
+      formUrl,
+      FORM_FILLER,
+    ] as const)
+
+    const panel = await client.pageByUrl(SIDE_PANEL)
+    expect(panel.url()).toMatch(SIDE_PANEL)
+    await textOf(panel, '#status', /就绪/)
+    const form = await client.pageByUrl('resume.html')
+    await form.waitForLoadState('load')
+
+    // The panel lists the tab (found with "tabs.query") and shows the events the worker saw.
+    await panel.click('#refresh')
+    await textOf(panel, '#tabs', /resume\.html/)
+    const tabId = await panel.$eval('#tabs li', (li) => Number((li as HTMLElement).dataset.tab))
+    expect(tabId).toBeGreaterThan(0)
+    const events = await panel.$$eval('#events li', (items) =>
+      items.map((li) => `${(li as HTMLElement).dataset.event} ${(li as HTMLElement).dataset.tab}`),
+    )
+    expect(events).toEqual(
+      expect.arrayContaining([`tabs.onCreated ${tabId}`, `tabs.onActivated ${tabId}`]),
+    )
+
+    await panel.click('#capture')
+    await textOf(panel, '#status', /截图/)
+    expect(await panel.getAttribute('#shot', 'src')).toMatch(/^data:image\/png;base64,.{100}/)
+
+    await panel.click('#fill')
+    expect(await textOf(panel, '#status', /填写/)).toBe(
+      '填写: name,phone,email,school,major,position,intro',
+    )
+    const values = await form.evaluate(() =>
+      ['name', 'phone', 'email', 'intro'].map(
+        (n) => (document.querySelector(`[name="${n}"]`) as HTMLInputElement).value,
+      ),
+    )
+    expect(values).toEqual([
+      '张三',
+      '13800138000',
+      'zhangsan@example.test',
+      '由示例插件通过调试协议填写',
+    ])
+  })
+})
