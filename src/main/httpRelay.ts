@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios'
+import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios'
 import FormData from 'form-data'
 import type {
   GenericRelayReply,
@@ -41,7 +41,7 @@ export class HttpRelay {
         data: request.data,
         params: request.params,
       }
-      const response = await this.client.request(config)
+      const response = await this.perform(config)
       return { success: true, data: response.data }
     } catch (error) {
       return { success: false, error: failureOf(error) }
@@ -83,6 +83,25 @@ export class HttpRelay {
     })
   }
 
+  /**
+   * One request within the time limit, from start to the last byte. The client's own limit only
+   * watches for a silent connection, so an answer that keeps trickling in would outlast it.
+   */
+  private async perform(config: AxiosRequestConfig): Promise<AxiosResponse> {
+    const limit = this.client.defaults.timeout ?? RELAY_TIMEOUT_MS
+    const deadline = new AbortController()
+    const timer = setTimeout(() => deadline.abort(), limit)
+    try {
+      return await this.client.request({ ...config, signal: deadline.signal })
+    } catch (error) {
+      if (deadline.signal.aborted)
+        throw new Error(`timeout of ${limit}ms exceeded`, { cause: error })
+      throw error
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
   private async send(
     method: string,
     url: unknown,
@@ -90,7 +109,7 @@ export class HttpRelay {
   ): Promise<unknown> {
     try {
       checkUrl(url)
-      const response = await this.client.request(prepare())
+      const response = await this.perform(prepare())
       return response.data
     } catch (error) {
       const failure = failureOf(error)

@@ -40,6 +40,18 @@ const server: Server = createServer((req, res) => {
     if (path === '/empty') return res.end()
     if (path === '/echo') return res.end(JSON.stringify({ ok: true }))
     if (path === '/hang') return // never answers
+    if (path === '/trickle') {
+      // A whole JSON body, one blank every 50 ms for 1.5 s: never idle, but slow.
+      res.writeHead(200, { 'Content-Type': 'application/json' })
+      let sent = 0
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer)
+        if (++sent < 30) return void res.write(' ')
+        clearInterval(timer)
+        res.end('{"success":true}')
+      }, 50)
+      return
+    }
     if (path === '/cut') {
       res.writeHead(200, { 'Content-Length': 500, 'Content-Type': 'application/json' })
       res.write('{"success":tr')
@@ -195,6 +207,7 @@ describe('generic request', () => {
 
   it.each([
     ['no answer within the limit', () => `${base}/hang`],
+    ['an answer still arriving at the limit', () => `${base}/trickle`],
     ['no connection', () => 'http://127.0.0.1:1/'],
   ])('reports %s without a status', async (_, url) => {
     const reply = await relay.request({ url: url() })
