@@ -179,13 +179,18 @@ describe('login view', () => {
     expect(FakeEventSource.instances).toHaveLength(2)
   })
 
-  it('does not quote a broken grant in its parse error', async () => {
+  it.each([
+    ['a truncated grant', grant().slice(0, -2)],
+    // The parser quotes the text around the fault, here the token's first characters.
+    ['a bare token', TOKEN],
+    ['a token where a value belongs', `{"action":"grant","jwt":${TOKEN}}`],
+  ])('does not quote %s in its parse error', async (_name, data) => {
     mountLogin()
-    FakeEventSource.last().send(grant().slice(0, -2))
+    FakeEventSource.last().send(data)
     await flushPromises()
-    const secret = TOKEN.split('.')[1]!
-    expect(JSON.stringify(consoleLines.map((l) => l.map(String)))).not.toContain(secret)
-    expect(consoleLines.some((l) => l[1] === '解析SSE数据失败:')).toBe(true)
+    const lines = JSON.stringify(consoleLines.map((l) => l.map(String)))
+    expect(lines).toContain('解析SSE数据失败:')
+    expect(lines).not.toContain(TOKEN.slice(0, 8))
   })
 
   it('closes the stream on an error and opens none until the next renewal', () => {
