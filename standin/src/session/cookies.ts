@@ -95,6 +95,17 @@ function domainMatches(cookieDomain: string, wanted: string): boolean {
   return have === want || have.endsWith(`.${want}`)
 }
 
+function hostInDomain(url: string, domain: string): boolean {
+  let host: string
+  try {
+    host = new URL(url).hostname.toLowerCase()
+  } catch {
+    return false
+  }
+  const want = domain.replace(/^\./, '').toLowerCase()
+  return host === want || host.endsWith(`.${want}`)
+}
+
 /** `session.cookies`: the profile's cookie store over DevTools, change events from a helper. */
 export class Cookies extends EventEmitter<CookiesEvents> {
   constructor(private readonly host: CookieStoreHost) {
@@ -125,6 +136,10 @@ export class Cookies extends EventEmitter<CookiesEvents> {
 
   async set(details: CookiesSetDetails): Promise<void> {
     if (typeof details?.url !== 'string') throw new Error('Failed to set cookie: url is required')
+    // DevTools sets any domain; a cookie set for a URL may only name that URL's host or a parent.
+    if (details.domain !== undefined && !hostInDomain(details.url, details.domain)) {
+      throw new Error('Failed to set cookie with an invalid domain attribute')
+    }
     const session = await this.host.cookieSession()
     const param: Protocol.Network.SetCookieRequest = {
       name: details.name ?? '',

@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebContentsView, session } from '../src/electron'
+import type { Cookie } from '../src/session/cookies'
+import { Session } from '../src/session/session'
+import { startPageServer, until, type PageServer } from './helpers/pageServer'
+
+const profiles = mkdtempSync(join(tmpdir(), 'standin-profiles-'))
+process.env.QN_STANDIN_PROFILES = profiles
+
+const YEAR = 365 * 24 * 3600
+
+describe('persistent partitions', () => {
+  let server: PageServer
+
+  beforeAll(async () => {
+    server = await startPageServer({ '/': '<!doctype html><title>store</title>' })
+  })
+
+  afterAll(async () => {
+    await Session.closeAll()
+    await server?.close()
+    rmSync(profiles, { recursive: true, force: true })
+  })
+
+  async function openPage(partition: string) {
+    const wc = new WebContentsView({ webPreferences: { partition } }).webContents
+    await wc.loadURL(`${server.origin}/`)
+    return wc
+  }
+
+  const read = `({ stored: localStorage.getItem('who'), cookie: document.cookie })`
+
+  it('keeps two profiles apart and each one across a restart', async () => {
+    for (const name of ['one', 'two']) {
+      const wc = await openPage(`persist:${name}`)
+      await wc.executeJavaScript(
+        `localStorage.setItem('who', '${name}'); document.cookie = 'who=${name}; max-age=${YEAR}'`,
+      )
+      await session.fromPartition(`persist:${name}`).cookies.set({
+        url: server.origin,
+        name: 'set',
+        value: name,
+        expirationDate: Date.now() / 1000 + YEAR,
+      })
+    }
+    const fresh = await openPage('persist:three')
+    expect(await fresh.executeJavaScript(read)).toEqual({ stored: null, cookie: '' })
+
+    await Session.closeAll()
+
+    for (const name of ['one', 'two']) {
+      const wc = await openPage(`persist:${name}`)
+      expect(await wc.executeJavaScript(read)).toEqual({
+        stored: name,
+        cookie: `who=${name}; set=${name}`,
+      })
+      const cookies = await session.fromPartition(`persist:${name}`).cookies.get({ name: 'set' })
+      expect(cookies.map((c) => c.value)).toEqual([name])
+    }
+  })
+
+  it('forgets an in-memory partition when its browser closes', async () => {
+    const wc = await openPage('memory')
+    await wc.executeJavaScript(`localStorage.setItem('who', 'memory')`)
+    expect(session.fromPartition('memory').isPersistent()).toBe(false)
+    await Session.fromPartition('memory').closeBrowser()
+    const again = await openPage('memory')
+    expect(await again.executeJavaScript(read)).toEqual({ stored: null, cookie: '' })
+  })
+})
+
+describe('session.cookies', () => {
+  const cookies = session.fromPartition('persist:cookies').cookies
+  const changes: [string, string, string, boolean][] = []
+  let origin = ''
+  let server: PageServer
+
+  beforeAll(async () => {
+    server = await startPageServer({ '/': '<!doctype html><title>c</title>' })
+    origin = server.origin
+    cookies.on('changed', (_event, cookie: Cookie, cause, removed) =>
+      changes.push([cookie.name, cookie.value, cause, removed]),
+    )
+  })
+
+  afterAll(async () => {
+    await Session.fromPartition('persist:cookies').closeBrowser()
+    await server?.close()
+  })
+
+  const nextChanges = async (count: number, action: () => Promise<unknown>) => {
+    const from = changes.length
+    await action()
+    return until(`${count} cookie changes`, () =>
+      changes.length >= from + count ? changes.slice(from) : undefined,
+    )
+  }
+
+  it('sets, reads and removes cookies, each change with its event', async () => {
+    expect(await nextChanges(1, () => cookies.set({ url: origin, name: 'a', value: '1' }))).toEqual(
+      [['a', '1', 'explicit', false]],
+    )
+    expect(await cookies.get({ url: origin })).toEqual([
+      expect.objectContaining({
+        name: 'a',
+        value: '1',
+        domain: '127.0.0.1',
+        hostOnly: true,
+        path: '/',
+        session: true,
+      }),
+    ])
+    expect(await nextChanges(2, () => cookies.set({ url: origin, name: 'a', value: '2' }))).toEqual(
+      [
+        ['a', '1', 'overwrite', true],
+        ['a', '2', 'explicit', false],
+      ],
+    )
+    expect(await nextChanges(1, () => cookies.remove(origin, 'a'))).toEqual([
+      ['a', '2', 'explicit', true],
+    ])
+    expect(await cookies.get({ url: origin })).toEqual([])
+  })
+
+  it('reports a cookie the page itself sets', async () => {
+    const wc = new WebContentsView({ webPreferences: { partition: 'persist:cookies' } }).webContents
+    await wc.loadURL(`${origin}/`)
+    expect(
+      await nextChanges(1, () => wc.executeJavaScript(`document.cookie = 'page=yes'`)),
+    ).toEqual([['page', 'yes', 'explicit', false]])
+    expect((await cookies.get({ name: 'page' })).map((c) => c.value)).toEqual(['yes'])
+  })
+
+  it.each([
+    ['no url', { name: 'x' }, /url/],
+    [
+      'a domain of another site',
+      { url: 'http://127.0.0.1/', name: 'x', domain: 'example.com' },
+      /Failed to set cookie/,
+    ],
+  ])('refuses to set a cookie with %s', async (_name, details, message) => {
+    await expect(cookies.set(details as never)).rejects.toThrow(message)
+  })
+})
