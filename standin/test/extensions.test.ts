@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { frameIpc } from '../src/session/frameIpc'
+import { ipcMain } from '../src/electron'
 import type { ServiceWorkerMain } from '../src/session/serviceWorkerMain'
 import { Session } from '../src/session/session'
 
@@ -58,11 +58,12 @@ describe('extension pages and workers', () => {
       type: 'service-worker',
       filePath: join(fixtures, 'probe-preload.js'),
     })
-    frameIpc.setSink({
-      invoke: (event, channel, args) =>
-        new Promise((done) => done(serve('frame', event as never, channel, args))),
-      send: (event, channel, args) => void serve('frame-send', event as never, channel, args),
-    })
+    // Pages reach the host's ipcMain, as the layer's electron module wires them.
+    for (const channel of ['probe:hello', 'probe:ready', 'probe:echo', 'probe:fail']) {
+      ipcMain.handle(channel, (event, ...args) =>
+        serve('frame', event as Record<string, unknown>, channel, args),
+      )
+    }
     // Like the host's router: serve every worker that starts.
     session.serviceWorkers.on('running-status-changed', ({ versionId, runningStatus }) => {
       statuses.push(runningStatus)
