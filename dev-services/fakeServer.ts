@@ -202,7 +202,12 @@ export abstract class FakeServer extends EventEmitter {
       this.json(
         res,
         200,
-        this.requests.map((r) => ({ method: r.method, path: r.path, query: r.query.toString() })),
+        this.requests.map((r) => ({
+          method: r.method,
+          path: r.path,
+          query: r.query.toString(),
+          body: r.body.toString('utf8'),
+        })),
       )
       return true
     }
