@@ -136,9 +136,23 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) })
 }
 
-async function requests(service: string): Promise<{ method: string; path: string }[]> {
+interface Recorded {
+  method: string
+  path: string
+  query: string
+  body: string
+}
+
+async function requests(service: string): Promise<Recorded[]> {
   const res = await fetch(`${service}/__control/requests`)
-  return (await res.json()) as { method: string; path: string }[]
+  return (await res.json()) as Recorded[]
+}
+
+/** The visit records that the account service received, parsed. */
+async function visitRecords(account: string): Promise<unknown[]> {
+  return (await requests(account))
+    .filter((r) => r.method === 'POST' && r.path === '/api/ff/visit')
+    .map((r) => JSON.parse(r.body) as unknown)
 }
 
 describe('first start in Chromium', () => {
@@ -216,9 +230,16 @@ describe('first start in Chromium', () => {
     expect(media.duration).toBeGreaterThan(1)
     expect(media.src).toBe(`${services.content}/deploy/qn_client/tutorial.mp4`)
     await shot(page, '2-welcome-video')
-    expect((await requests(services.account)).filter((r) => r.path === '/api/ff/visit')).toEqual([
-      { method: 'POST', path: '/api/ff/visit', query: '' },
-    ])
+    const visits = await visitRecords(services.account)
+    expect(visits.at(-1)).toEqual({
+      opType: '启动',
+      op: '填写问卷',
+      data: {
+        client: '["WPS Office","浏览器"]',
+        biz: '["其它","求职","填报补贴"]',
+        page: 'welcome',
+      },
+    })
 
     await dialog.getByRole('button', { name: '下一步' }).click()
     await dialog.locator('.tutorial').waitFor()
@@ -333,12 +354,8 @@ describe('first start of the client', () => {
     await client?.stop()
   })
 
-  async function visits(): Promise<number> {
-    return (await requests(services.account)).filter((r) => r.path === '/api/ff/visit').length
-  }
-
   it('goes through the onboarding to the demo form with its side panel; a restart shows no dialog', async () => {
-    const visitsBefore = await visits()
+    const visitsBefore = (await visitRecords(services.account)).length
     client = await startClient()
     const page = await client.mainPage()
     const dialog = page.locator('.onboarding-dialog')
@@ -351,7 +368,18 @@ describe('first start of the client', () => {
     await dialog.locator('.tutorial').waitFor()
     await page.locator('#StartStepDemo').click()
     await dialog.waitFor({ state: 'hidden' })
-    expect(await visits()).toBe(visitsBefore + 1)
+    // Through the host's relay, so the record is read back from the service.
+    await expect
+      .poll(async () => (await visitRecords(services.account)).slice(visitsBefore), {
+        timeout: 5000,
+      })
+      .toEqual([
+        {
+          opType: '启动',
+          op: '填写问卷',
+          data: { client: '["浏览器"]', biz: '["求职"]', page: 'welcome' },
+        },
+      ])
 
     const demo = `${services.content}/deploy/qn_client/demo/example/resume.html`
     const form = await client.pageByUrl(demo, 20_000)
