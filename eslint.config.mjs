@@ -9,6 +9,8 @@ export default tseslint.config(
   {
     ignores: [
       'out/**',
+      // Per-engineer build folders (QN_OUT_DIR).
+      'out-*/**',
       'node_modules/**',
       'resources/**',
       'src/renderer/auto-imports.d.ts',
