@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // Pictures of the home page, each onboarding step, both plugin prompts, the app manager and the
-// about panel, taken in Chromium by the onboarding end-to-end run.  Usage: npm run screenshots -- OUT_DIR   (default: screenshots/)
+// about panel, taken in Chromium by the onboarding end-to-end run.
+// Usage: npm run screenshots -- [OUT_DIR]   (default: out-screenshots/)
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const out = resolve(process.argv[2] ?? 'screenshots')
+const out = resolve(process.argv[2] ?? 'out-screenshots')
 mkdirSync(out, { recursive: true })
 
 const vitest = resolve(root, 'node_modules', '.bin', 'vitest')
