@@ -567,7 +567,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.browser = browser
     if (this.destroyed) throw new Error('Object has been destroyed')
     const broker = PopupBroker.of(browser)
-    const target = await browser.createPage({ setup: (info) => this.setup(info) })
+    // A window of its own keeps the page visible, as a view in a window is: a background tab
+    // reports itself hidden and may never paint a frame to capture.
+    const target = await browser.createPage({ newWindow: true, setup: (info) => this.setup(info) })
     this.undoBroker = broker.register(this)
     if (this.destroyed) {
       await target.session.connection
