@@ -1,5 +1,9 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { join, resolve } from 'node:path'
 import { app } from '../electron'
 import { Session } from '../session/session'
+import { writeSnapshot } from '../snapshot/windowSnapshot'
 
 const SIGNAL_QUIT_TIMEOUT_MS = 15_000
 
@@ -26,4 +30,28 @@ export function installMainProcess(): void {
   }
   process.on('SIGTERM', onSignal)
   process.on('SIGINT', onSignal)
+  // Without a handler SIGUSR2 would end the process and lose the profiles' last writes.
+  process.on('SIGUSR2', () => void snapshot())
+}
+
+/** The folder named in ~/.snapshot-request (then removed), else QN_SNAPSHOT_DIR, else ./snapshots. */
+function snapshotDir(): string {
+  const request = join(homedir(), '.snapshot-request')
+  if (existsSync(request)) {
+    const named = readFileSync(request, 'utf8').trim()
+    rmSync(request, { force: true })
+    if (named) return resolve(named)
+  }
+  return resolve(process.env.QN_SNAPSHOT_DIR || 'snapshots')
+}
+
+async function snapshot(): Promise<void> {
+  try {
+    const files = await writeSnapshot(snapshotDir())
+    process.stderr.write(
+      `stand-in: snapshot ${files.length ? files.join(', ') : '(no open window)'}\n`,
+    )
+  } catch (error) {
+    process.stderr.write(`stand-in: snapshot failed: ${String(error)}\n`)
+  }
 }
