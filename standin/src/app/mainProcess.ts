@@ -3,7 +3,7 @@ import { homedir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { app } from '../electron'
 import { Session } from '../session/session'
-import { writeSnapshot } from '../snapshot/windowSnapshot'
+import { writeWindowSnapshots } from '../snapshot/windowSnapshot'
 
 const SIGNAL_QUIT_TIMEOUT_MS = 15_000
 
@@ -47,7 +47,7 @@ function snapshotDir(): string {
 
 async function snapshot(): Promise<void> {
   try {
-    const files = await writeSnapshot(snapshotDir())
+    const files = await writeWindowSnapshots(snapshotDir())
     process.stderr.write(
       `stand-in: snapshot ${files.length ? files.join(', ') : '(no open window)'}\n`,
     )
