@@ -3,6 +3,7 @@
 // does; then the whole client on the stand-in, tabs and side panel included.
 // With QN_SCREENSHOT_DIR set, each step is also saved as a picture (npm run screenshots).
 import fs from 'node:fs'
+import os from 'node:os'
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -388,11 +389,11 @@ describe('first start of the client', () => {
     // Before a tab needs it the panel is blank and one pixel wide.
     expect(await panel.evaluate(() => innerWidth)).toBeGreaterThan(100)
     if (shots) {
-      // One picture per view: the window's own composite is not available here.
       await form.waitForTimeout(500)
-      await page.screenshot({ path: path.join(shots, '10-demo-main-view.png') })
-      await form.screenshot({ path: path.join(shots, '10-demo-tab.png') })
-      await panel.screenshot({ path: path.join(shots, '10-demo-side-panel.png') })
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-window-'))
+      const files = await client.snapshot(dir)
+      fs.copyFileSync(files[0]!, path.join(shots, '10-demo-tab-with-side-panel.png'))
+      fs.rmSync(dir, { recursive: true, force: true })
     }
 
     const home = client.home
