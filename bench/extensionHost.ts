@@ -1,0 +1,177 @@
+// Extension host cost on the stand-in:
+// 1. router calls per second from a real extension page through the host and back
+//    ("tabs.get"), beside the in-process dispatch cost of the same call on the router;
+// 2. "tabs.captureVisibleTab" from the extension page, beside a direct screenshot of the same
+//    tab page (capturePage and PNG encoding in the host).
+// Prints the figures and their ratios. Not a test: run on demand,
+//   npx tsx --tsconfig tsconfig.node.json --require ./standin/register.cjs bench/extensionHost.ts
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { build } from 'esbuild'
+import { app, BaseWindow, ipcMain, session, WebContentsView, type WebContents } from 'electron'
+import { ExtensionRuntime } from '../src/main/extensions/extensionRuntime'
+import type { ExtensionCaller } from '../src/main/extensions/types'
+
+const CALLS = 1000
+const CAPTURES = 10
+const LIMIT_MS = 120_000
+
+process.env.QN_STANDIN_PROFILES ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-'))
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+function loaded(wc: WebContents): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('page did not load')), 30_000)
+    wc.once('did-stop-loading', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
+/** The extension-side script, bundled as the build bundles it. */
+async function extensionScript(dir: string): Promise<string> {
+  const outfile = path.join(dir, 'extension.js')
+  await build({
+    entryPoints: [path.resolve(__dirname, '../src/preload/extension.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile,
+    external: ['electron'],
+    alias: { '@shared': path.resolve(__dirname, '../src/shared') },
+    logLevel: 'silent',
+  })
+  return outfile
+}
+
+function sampleExtension(dir: string): string {
+  const ext = path.join(dir, 'ext')
+  fs.mkdirSync(ext)
+  fs.writeFileSync(
+    path.join(ext, 'manifest.json'),
+    JSON.stringify({ manifest_version: 3, name: 'bench', version: '1.0.0', permissions: ['tabs'] }),
+  )
+  fs.writeFileSync(path.join(ext, 'page.html'), '<!doctype html><title>bench</title>')
+  return ext
+}
+
+const FORM_PAGE = `data:text/html,${encodeURIComponent(
+  '<!doctype html><title>form</title><h1>表单</h1>' +
+    Array.from(
+      { length: 20 },
+      (_, i) => `<p><label>字段 ${i} <input name="f${i}"></label></p>`,
+    ).join(''),
+)}`
+
+async function main(): Promise<void> {
+  await app.whenReady()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-ext-'))
+  const browsing = session.fromPartition('persist:bench-extensions')
+  const win = new BaseWindow({ width: 1200, height: 800 })
+  const tabView = new WebContentsView({ webPreferences: { partition: 'persist:bench-extensions' } })
+  tabView.setBounds({ x: 0, y: 122, width: 800, height: 678 })
+  win.contentView.addChildView(tabView)
+  const runtime = new ExtensionRuntime({
+    session: browsing,
+    preload: await extensionScript(dir),
+    callbacks: {
+      createTab: () => {
+        throw new Error('not used')
+      },
+      selectTab: () => undefined,
+      removeTab: () => undefined,
+      assignTabDetails: () => undefined,
+      createWindow: () => {
+        throw new Error('not used')
+      },
+      removeWindow: () => undefined,
+    },
+    ipc: ipcMain,
+    fromPartition: (p) => session.fromPartition(p),
+    log: { error: () => undefined, trace: () => undefined },
+  })
+  const ext = await browsing.extensions.loadExtension(sampleExtension(dir))
+  const tabLoaded = loaded(tabView.webContents)
+  tabView.webContents.loadURL(FORM_PAGE).catch(() => {})
+  await tabLoaded
+  runtime.addTab(tabView.webContents, win)
+
+  const panel = new WebContentsView({ webPreferences: { partition: 'persist:bench-extensions' } })
+  panel.setBounds({ x: 800, y: 122, width: 400, height: 678 })
+  win.contentView.addChildView(panel)
+  const panelLoaded = loaded(panel.webContents)
+  panel.webContents.loadURL(`${ext.url}page.html`).catch(() => {})
+  await panelLoaded
+  const tabId = tabView.webContents.id
+
+  // 1. Router round trips.
+  const pageMs = (await panel.webContents.executeJavaScript(`(async () => {
+    await chrome.tabs.get(${tabId})
+    const started = performance.now()
+    for (let i = 0; i < ${CALLS}; i++) await chrome.tabs.get(${tabId})
+    return performance.now() - started
+  })()`)) as number
+  const caller: ExtensionCaller = { type: 'frame', sender: panel.webContents, session: browsing }
+  let started = performance.now()
+  for (let i = 0; i < CALLS; i++) {
+    await runtime.router.onExtensionMessage(caller, ext.id, 'tabs.get', tabId)
+  }
+  const inProcessMs = performance.now() - started
+  console.log(`"tabs.get" from an extension page, ${CALLS} calls`)
+  console.log(`  through the host and back: ${((CALLS / pageMs) * 1000).toFixed(0)} calls/s`)
+  console.log(`  in-process dispatch: ${((inProcessMs / CALLS) * 1000).toFixed(1)} µs per call`)
+  console.log(`  ratio: ${(pageMs / inProcessMs).toFixed(1)}`)
+
+  // 2. Capture of the visible tab.
+  const viaApi: number[] = []
+  const direct: number[] = []
+  for (let i = 0; i < CAPTURES; i++) {
+    const ms = (await panel.webContents.executeJavaScript(`(async () => {
+      const started = performance.now()
+      const url = await chrome.tabs.captureVisibleTab()
+      if (!url) throw new Error('no capture')
+      return performance.now() - started
+    })()`)) as number
+    viaApi.push(ms)
+    started = performance.now()
+    const image = await tabView.webContents.capturePage()
+    image.toPNG()
+    direct.push(performance.now() - started)
+  }
+  const api = median(viaApi)
+  const bare = median(direct)
+  console.log(`"tabs.captureVisibleTab", median of ${CAPTURES}`)
+  console.log(`  from the extension page: ${api.toFixed(1)} ms`)
+  console.log(`  direct screenshot in the host: ${bare.toFixed(1)} ms`)
+  console.log(`  ratio: ${(api / bare).toFixed(2)}`)
+
+  panel.webContents.close()
+  tabView.webContents.close()
+  win.destroy()
+  const { __standin } = (await import('../standin/src/testing')) as {
+    __standin: { shutdown(): Promise<void> }
+  }
+  await __standin.shutdown()
+  fs.rmSync(dir, { recursive: true, force: true })
+}
+
+const limit = setTimeout(() => {
+  console.error('benchmark took too long')
+  process.exit(1)
+}, LIMIT_MS)
+limit.unref()
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err)
+    process.exit(1)
+  },
+)
