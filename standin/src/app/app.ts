@@ -116,9 +116,8 @@ export class App extends EventEmitter<AppEvents> {
     this.readyPromise = new Promise<void>((resolve) => (markReady = resolve))
     setAppIdentity(() => ({ name: this.appName, version: this.pkg.version }))
     MenuItem.appName = () => this.appName
-    windowHooks.created = (window) => {
-      if ('webContents' in window) this.emit('browser-window-created', appEvent(), window)
-    }
+    windowHooks.browserWindowCreated = (window) =>
+      this.emit('browser-window-created', appEvent(), window)
     windowHooks.allClosed = () => this.onAllClosed()
     // As in Electron, ready comes after the main script's own top-level code has run.
     setImmediate(() => {

@@ -25,7 +25,8 @@ const windows = new Map<number, BaseWindow>()
 
 /** Hooks the app object installs (kept here so windows need not import the app). */
 export const windowHooks = {
-  created: (_window: BaseWindow): void => undefined,
+  /** A BrowserWindow finished its constructor (Electron's browser-window-created). */
+  browserWindowCreated: (_window: BaseWindow): void => undefined,
   allClosed: (): void => undefined,
 }
 
@@ -57,7 +58,6 @@ export class BaseWindow extends EventEmitter {
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF'
     this.view.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height })
     windows.set(this.id, this)
-    windowHooks.created(this)
   }
 
   static getAllWindows(): BaseWindow[] {

@@ -1,4 +1,4 @@
-import { BaseWindow, type BaseWindowOptions } from './baseWindow'
+import { BaseWindow, windowHooks, type BaseWindowOptions } from './baseWindow'
 import { WebContentsView, type WebPreferences } from './webContentsView'
 
 /** A window with one page filling it. */
@@ -18,6 +18,7 @@ export class BrowserWindow extends BaseWindow {
       this.page.setBounds({ x: 0, y: 0, width: w, height: h })
     })
     this.on('closed', () => this.webContents.close())
+    windowHooks.browserWindowCreated(this)
   }
 
   loadURL(url: string): Promise<void> {
