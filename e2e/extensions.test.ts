@@ -95,6 +95,7 @@ describe('preset extensions from the update endpoint', () => {
     expect(await textOf(panel, '#status', /填写/)).toBe(
       '填写: name,phone,email,school,major,position,intro',
     )
+    await textOf(panel, '#protocol', /Runtime\.executionContextCreated/)
     const values = await form.evaluate(() =>
       ['name', 'phone', 'email', 'intro'].map(
         (n) => (document.querySelector(`[name="${n}"]`) as HTMLInputElement).value,
