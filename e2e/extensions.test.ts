@@ -107,5 +107,19 @@ describe('preset extensions from the update endpoint', () => {
       'zhangsan@example.test',
       '由示例插件通过调试协议填写',
     ])
+
+    // A tab opened while the panel is loaded reaches the panel's own listeners.
+    const other = `${content}/deploy/qn_client/demo/example/checkin.html`
+    await main.evaluate((url) => (window as unknown as PageApi).api.tab.create(url), other)
+    await panel.waitForFunction(
+      (first) => {
+        const items = Array.from(document.querySelectorAll<HTMLElement>('#events li'))
+        const seen = (name: string): boolean =>
+          items.some((li) => li.dataset.event === name && li.dataset.tab !== String(first))
+        return seen('tabs.onCreated') && seen('tabs.onActivated')
+      },
+      tabId,
+      { timeout: 20_000 },
+    )
   })
 })
