@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
+import { PNG } from 'pngjs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { SCREEN } from '../standin/src/windows/baseWindow'
 import { startClient, type RunningClient } from './harness/startClient'
@@ -52,6 +54,16 @@ describe('start-up', () => {
       [SCREEN.width, SCREEN.height],
     ]).toContainEqual(size)
     expect(await page.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('object')
+    // The composite picture of the window has the window's size and shows a drawn page.
+    const shots = await client.snapshot(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-shot-')))
+    const png = PNG.sync.read(fs.readFileSync(shots[0]!))
+    expect([png.width, png.height]).toEqual(size)
+    const colours = new Set<number>()
+    for (let i = 0; i < png.data.length && colours.size < 20; i += 4 * 97) {
+      colours.add(png.data.readUInt32BE(i))
+    }
+    expect(colours.size).toBeGreaterThan(3)
+    fs.rmSync(path.dirname(shots[0]!), { recursive: true, force: true })
     // No tab yet: the browsing session holds only the side panel.
     expect((await client.tabPages()).map((p) => p.url())).not.toContain(
       expect.stringMatching(/^http/),
