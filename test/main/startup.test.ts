@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import type { IpcTarget } from '../../src/main/ipc'
 import { runReadySequence, type ReadyDeps } from '../../src/main/readySequence'
+import { WindowStore } from '../../src/main/windows/windowStore'
 
 interface FakeWin {
   mainWindow: { id: number }
@@ -89,5 +91,47 @@ describe('ready sequence', () => {
     await expect(runReadySequence(s.deps)).rejects.toThrow('broken extension')
     expect(s.log).not.toContain('openWindow')
     expect(s.log.some((l) => l.startsWith('tool'))).toBe(false)
+  })
+
+  it('the registry has every tab command before the first window exists', async () => {
+    const channels: string[] = []
+    const ipc: IpcTarget = {
+      handle: (channel: string) => void channels.push(channel),
+      removeHandler: () => {},
+      on: () => ipc as never,
+      off: () => ipc as never,
+    }
+    const registry = new WindowStore(
+      {
+        preloadPath: '',
+        rendererFile: '',
+        iconPath: '',
+        appVersion: '1.0.0',
+        isPackaged: false,
+      },
+      ipc,
+    )
+    const s = setup('linux', false)
+    let atOpen: string[] = []
+    s.deps.store = {
+      init: () => registry.init(),
+      openWindow: () => {
+        atOpen = [...channels]
+        return { mainWindow: { id: 1 } }
+      },
+    }
+    await runReadySequence(s.deps)
+    expect(atOpen.sort()).toEqual(
+      [
+        'tab:close',
+        'tab:create',
+        'tab:go-back',
+        'tab:go-forward',
+        'tab:navigate',
+        'tab:reload',
+        'tab:sidebar-toggle',
+        'tab:switch',
+      ].sort(),
+    )
   })
 })
