@@ -144,7 +144,7 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
       ;(fn as ((...a: unknown[]) => void) | undefined)?.(...args)
     }
   const on = (kind: string) => (cb: Cb) => void listeners[kind]!.push(cb)
-  const nothing = async (): Promise<undefined> => undefined
+  const nothing = (): Promise<undefined> => Promise.resolve(undefined)
   Object.assign(window, {
     __host: host,
     api: {
@@ -164,10 +164,10 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
         onUpdated: on('updated'),
       },
       app: {
-        getUpdateStatus: async () => '',
+        getUpdateStatus: () => Promise.resolve(''),
         onAutoUpdate: (cb: Cb) => cb(''),
         copyToClipboard: record('copyToClipboard'),
-        onUploadLogs: async () => false,
+        onUploadLogs: () => Promise.resolve(false),
       },
       // The companion and account service are not running: every relay call gives nothing.
       http: { get: nothing, post: nothing, put: nothing, upload: nothing },

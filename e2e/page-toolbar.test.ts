@@ -254,10 +254,17 @@ describe('page toolbar on the host', () => {
         // Back to the home page, whose address entry opens a new tab.
         await page.locator('.new-tab').click()
         await expect.poll(() => input.inputValue(), { timeout: 5000 }).toBe('')
+        await page.waitForTimeout(400)
       }
       await input.fill(`http://127.0.0.1:${port}/${name}`)
       await input.press('Enter')
       await expect.poll(() => items.count(), { timeout: 15_000 }).toBe(n + 1)
+      // Loaded and shown; then the address syncs of its last updates have run, so none of
+      // them clears the next address while it is typed.
+      await expect
+        .poll(() => page.locator('.tab-item.active .tab-title').textContent(), { timeout: 15_000 })
+        .toBe(`站点 /${name}`)
+      await page.waitForTimeout(400)
     }
     await expect
       .poll(() => titles.allTextContents(), { timeout: 15_000 })

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, onMounted, onUnmounted } from 'vue'
+import {
+  defineComponent,
+  h,
+  onMounted,
+  onUnmounted,
+  type ComponentPublicInstance,
+  type PropType,
+} from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import ElementPlus from 'element-plus'
@@ -12,7 +19,7 @@ const refresh = vi.fn()
 function panel(kind: string) {
   return {
     default: defineComponent({
-      props: { onCloseClick: { type: Function, required: true } },
+      props: { onCloseClick: { type: Function as PropType<() => void>, required: true } },
       setup(props) {
         onMounted(() => log.push(`+${kind}`))
         onUnmounted(() => log.push(`-${kind}`))
@@ -65,11 +72,15 @@ beforeEach(async () => {
 
 afterEach(() => wrapper.unmount())
 
-type Step = 'outside' | 'close' | string | undefined
+// 'outside' (Escape or backdrop), 'close' (the panel's own close) or a kind for the menu.
+type Step = string | undefined
 async function run(steps: Step[]): Promise<void> {
   for (const step of steps) {
     if (step === 'outside') {
-      wrapper.findComponent({ name: 'ElDialog' }).vm.$emit('update:modelValue', false)
+      ;(wrapper.findComponent({ name: 'ElDialog' }).vm as ComponentPublicInstance).$emit(
+        'update:modelValue',
+        false,
+      )
     } else if (step === 'close') {
       root.onCloseClick()
     } else {

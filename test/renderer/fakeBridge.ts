@@ -94,7 +94,8 @@ async function httpCall(
   options?: HttpRequestOptions,
 ): Promise<unknown> {
   record(`http.${method}`, body === undefined ? [url, options] : [url, body, options])
-  return state.http(method, url, body, options)
+  const reply = await state.http(method, url, body, options)
+  return reply
 }
 
 export const bridge = { api, hostInfo }
@@ -103,8 +104,8 @@ export function isMac(): boolean {
   return hostInfo.platform === 'darwin'
 }
 
-export async function readClipboardText(): Promise<string | undefined> {
-  return state.clipboard
+export function readClipboardText(): Promise<string | undefined> {
+  return Promise.resolve(state.clipboard)
 }
 
 export function tabRecord(id: number, fields: Partial<TabRecord> = {}): TabRecord {

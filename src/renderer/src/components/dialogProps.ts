@@ -1,12 +1,11 @@
-import type { DialogKind } from '@renderer/stores/types'
-
 export interface PanelProps {
   onCloseClick: () => void
 }
 
 export interface ToolbarProps {
   extId: string
-  onMenuItemClick: (kind?: DialogKind | string) => void
+  /** "about", "apps", "user" or "login" opens that panel; no kind hides the dialog. */
+  onMenuItemClick: (kind?: string) => void
 }
 
 export interface ToolbarHandle {
