@@ -1,7 +1,8 @@
-// Import order is the load-time order: data directory and log first, then the relay's client,
-// then the engine locale, then the window registry.
+// Import order is the load-time order: data directory and log first, then the preset table and
+// the relay's client, then the engine locale, then the window registry.
 import './paths'
 import { logger } from './logger'
+import './extensions/presets'
 import { relay } from './relay'
 import './engineLocale'
 import { app, BaseWindow, clipboard } from 'electron'
