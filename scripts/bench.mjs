@@ -2,6 +2,7 @@
 // Runs the benchmarks in bench/ one after another (or only those named) and prints their figures.
 // Usage: npm run bench -- [NAME ...]   e.g. npm run bench -- standinRoundTrip
 // A benchmark whose header runs it with the stand-in's load hook gets it here too.
+// Each one is bounded by LIMIT_MS.
 import { spawnSync } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
@@ -26,8 +27,10 @@ let failed = 0
 for (const name of wanted.length ? wanted : all) {
   const file = join(benchDir, `${name}.ts`)
   const header = readFileSync(file, 'utf8').split('\n').slice(0, 15).join('\n')
-  const args = ['--no-warnings', '--require', 'tsx/cjs']
-  if (header.includes('register.cjs')) args.push('--require', join(root, 'standin', 'register.cjs'))
+  // On the stand-in everything loads as CommonJS, as the host bundle does: one copy of the layer.
+  const args = header.includes('register.cjs')
+    ? ['--no-warnings', '--require', 'tsx/cjs', '--require', join(root, 'standin', 'register.cjs')]
+    : ['--no-warnings', '--import', 'tsx']
   console.log(`\n== ${name}`)
   const run = spawnSync(process.execPath, [...args, file], {
     cwd: root,
