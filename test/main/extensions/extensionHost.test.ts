@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { BaseWindow, Extension, WebContents } from 'electron'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TabDetails } from '../../../src/shared/extensionIpc'
 import type { TabRecord } from '../../../src/shared/ipc'
 import {
@@ -11,6 +11,7 @@ import {
   type ExtensionHostDeps,
   type ExtensionHostRegistry,
 } from '../../../src/main/extensions/extensionHost'
+import { ExtensionRuntime } from '../../../src/main/extensions/extensionRuntime'
 import { createHostCallbacks } from '../../../src/main/extensions/hostCallbacks'
 import type { ITabbedWindow } from '../../../src/main/windows/types'
 import { WindowStore } from '../../../src/main/windows/windowStore'
@@ -180,7 +181,13 @@ class HostSession extends FakeSession {
   readonly preloads: { type: string; filePath: string }[] = []
   readonly schemes: string[] = []
   readonly refuse = new Set<string>()
-  readonly protocol = { handle: (scheme: string) => void this.schemes.push(scheme) }
+  handler: ((request: Request) => Promise<Response>) | undefined
+  readonly protocol = {
+    handle: (scheme: string, handler: (request: Request) => Promise<Response>) => {
+      this.schemes.push(scheme)
+      this.handler = handler
+    },
+  }
   getUserAgent(): string {
     return this.userAgent
   }
@@ -383,5 +390,46 @@ describe('the registry init', () => {
     await Promise.all([first, second])
     await store.init()
     expect(runs).toBe(1)
+  })
+})
+
+describe('the resource scheme', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-crx-'))
+  fs.mkdirSync(path.join(dir, 'ext', 'icons'), { recursive: true })
+  fs.writeFileSync(path.join(dir, 'ext', 'icons', '16.png'), 'sixteen')
+  fs.writeFileSync(path.join(dir, 'ext', 'icons', '48.png'), 'forty-eight')
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside')
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  async function serve(manifest: Record<string, unknown>, url: string) {
+    const session = new HostSession()
+    const runtime = new ExtensionRuntime({
+      session: session.asSession,
+      preload: '/x.js',
+      callbacks: createHostCallbacks(registryOf().registry),
+      ipc: new FakeIpc(),
+      fromPartition: () => session.asSession,
+      log: recordingLog(),
+    })
+    runtime.handleCRXProtocol(session.asSession)
+    const ext = session.load('abc', manifest)
+    Object.assign(ext, { path: path.join(dir, 'ext') })
+    const res = await session.handler!(new Request(url))
+    return [res.status, res.status === 200 ? await res.text() : ''] as const
+  }
+
+  it.each([
+    ['the action icon', { action: { default_icon: 'icons/16.png' } }, 'abc/32', [200, 'sixteen']],
+    [
+      'the smallest icon at least as large',
+      { icons: { '16': 'icons/16.png', '48': 'icons/48.png' } },
+      'abc/32',
+      [200, 'forty-eight'],
+    ],
+    ['no icon', {}, 'abc/32', [404, '']],
+    ['an unknown extension', { icons: { '16': 'icons/16.png' } }, 'zzz/16', [404, '']],
+    ['an icon outside the folder', { icons: { '16': '../secret.txt' } }, 'abc/16', [404, '']],
+  ])('%s', async (_what, manifest, where, expected) => {
+    expect(await serve(manifest, `crx://extension-icon/${where}`)).toEqual(expected)
   })
 })
