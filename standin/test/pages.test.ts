@@ -28,7 +28,11 @@ const ROUTES = {
   '/link': page('Link', '<a id="go" href="/plain">go</a>'),
   '/frames': page('Frames', '<iframe src="/other"></iframe>'),
   '/media': page('Media', '<audio id="a" src="/tone.wav" preload="auto"></audio>'),
-  '/keys': page('Keys', '<input id="field" autofocus>'),
+  '/keys': page(
+    'Keys',
+    '<input id="field" autofocus>',
+    `<script>window.keys = []; addEventListener('keydown', (e) => keys.push(e.key))</script>`,
+  ),
   '/popup': page('Popup', '<a id="open" href="/popup-target?from=link" target="_blank">open</a>'),
   '/red': page(
     'Red',
@@ -387,5 +391,72 @@ describe('a page of the layer', () => {
     other.close()
     expect(seen).toEqual(['detach target closed', 'destroyed'])
     expect(other.isDestroyed()).toBe(true)
+  })
+
+  it('sizes the page to its view’s bounds', async () => {
+    await wc.loadURL(`${server.origin}/plain`)
+    const size = () => wc.executeJavaScript('[innerWidth, innerHeight]')
+    expect(await size()).toEqual([640, 400])
+    view.setBounds({ x: 10, y: 10, width: 300, height: 200 })
+    try {
+      expect(await size()).toEqual([300, 200])
+    } finally {
+      view.setBounds({ x: 0, y: 0, width: 640, height: 400 })
+    }
+    expect(await size()).toEqual([640, 400])
+  })
+
+  it('lists the main frame’s child frames', async () => {
+    await wc.loadURL(`${server.origin}/frames`)
+    const main = wc.mainFrame
+    expect(main.url).toBe(`${server.origin}/frames`)
+    expect(main.frames.map((f) => f.url)).toEqual([`${server.origin}/other`])
+    expect(main.framesInSubtree).toHaveLength(2)
+    expect(main.frames[0]!.parent).toBe(main)
+    expect(main.frames[0]!.top).toBe(main)
+    expect(await main.frames[0]!.executeJavaScript('document.title')).toBe('Other')
+  })
+
+  it.each([
+    ['a key the host keeps', 'F2', true, []],
+    ['a key the host lets through', 'F2', false, ['F2']],
+  ])(
+    'gives the page %s only when before-input-event did not prevent it',
+    async (_n, key, prevent, pageSaw) => {
+      await wc.loadURL(`${server.origin}/keys`)
+      const seen: string[] = []
+      const listener = (
+        event: { preventDefault(): void },
+        input: { key: string; type: string },
+      ) => {
+        if (input.type !== 'keyDown') return
+        seen.push(input.key)
+        if (prevent) event.preventDefault()
+      }
+      wc.on('before-input-event', listener)
+      try {
+        wc.sendInputEvent({ type: 'keyDown', keyCode: key })
+        wc.sendInputEvent({ type: 'keyUp', keyCode: key })
+        await until('the host to see the key', () => (seen.length ? true : undefined))
+        // The page's listener runs after a replay, if there is one.
+        await new Promise((r) => setTimeout(r, 200))
+        expect(seen).toEqual([key])
+        expect(await wc.executeJavaScript('window.keys')).toEqual(pageSaw)
+      } finally {
+        wc.off('before-input-event', listener)
+      }
+    },
+  )
+
+  it('applies a user agent set on the page', async () => {
+    const agent = 'ZelvanoTest/1.0'
+    wc.setUserAgent(agent)
+    try {
+      await wc.loadURL(`${server.origin}/plain`)
+      expect(wc.getUserAgent()).toBe(agent)
+      expect(await wc.executeJavaScript('navigator.userAgent')).toBe(agent)
+    } finally {
+      wc.setUserAgent(wc.session.getUserAgent())
+    }
   })
 })

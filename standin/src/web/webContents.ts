@@ -809,6 +809,11 @@ export class WebContents extends EventEmitter implements FrameOwner {
     const parent = cdpFrame.parentId ? (this.frames.get(cdpFrame.parentId) ?? null) : null
     const frame = this.frameFor(cdpFrame.id, parent)
     const isMainFrame = !cdpFrame.parentId
+    // A new document: Chromium reports no detach for the old document's frames.
+    for (const child of frame.frames) {
+      for (const gone of child.framesInSubtree) this.frames.delete(gone.cdpFrameId)
+      child.destroy()
+    }
     if (cdpFrame.unreachableUrl) {
       frame.url = cdpFrame.unreachableUrl
       if (isMainFrame) this.url = cdpFrame.unreachableUrl
