@@ -43,10 +43,12 @@ async function textOf(page: Page, selector: string, match: RegExp): Promise<stri
 
 describe('preset extensions from the update endpoint', () => {
   it('are downloaded, installed and loaded before the first window opens', async () => {
-    await client.mainPage()
-    // The window opens only after both were installed and their packages removed.
+    const main = await client.mainPage()
+    // The window's page started loading only after both were installed.
+    const opened = await main.evaluate(() => performance.timeOrigin)
     for (const id of [FORM_FILLER, COLLECTOR]) {
       expect(fs.existsSync(path.join(installed(id), 'manifest.json'))).toBe(true)
+      expect(fs.statSync(installed(id)).ctimeMs).toBeLessThan(opened)
     }
     const packages = path.join(client.dataDir, 'packages')
     expect(fs.readdirSync(packages).filter((f) => f.endsWith('.zip'))).toEqual([])
