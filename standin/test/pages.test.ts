@@ -459,4 +459,41 @@ describe('a page of the layer', () => {
       wc.setUserAgent(wc.session.getUserAgent())
     }
   })
+
+  it('rejects a load that cannot connect and reports did-fail-load', async () => {
+    const closed = await startPageServer({})
+    const url = `${closed.origin}/gone`
+    await closed.close()
+    const failed = firstEvent('did-fail-load', (w) =>
+      expect(w.loadURL(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\) loading/),
+    )
+    expect(await failed).toEqual([
+      anEvent,
+      -102,
+      'ERR_CONNECTION_REFUSED',
+      url,
+      true,
+      wc.getProcessId(),
+      wc.mainFrame.routingId,
+    ])
+    // The page is usable afterwards.
+    await wc.loadURL(`${server.origin}/plain`)
+    expect(wc.getTitle()).toBe('Plain')
+  })
+
+  it('keeps the page where it is when will-navigate is prevented', async () => {
+    await wc.loadURL(`${server.origin}/link`)
+    const prevent = (event: { preventDefault(): void }) => event.preventDefault()
+    wc.on('will-navigate', prevent)
+    try {
+      await firstEvent('will-navigate', (w) =>
+        w.executeJavaScript(`document.getElementById('go').click()`, true),
+      )
+      await new Promise((r) => setTimeout(r, 300))
+      expect(wc.getURL()).toBe(`${server.origin}/link`)
+      expect(await wc.executeJavaScript('location.pathname')).toBe('/link')
+    } finally {
+      wc.off('will-navigate', prevent)
+    }
+  })
 })
