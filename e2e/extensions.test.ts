@@ -76,6 +76,10 @@ describe('preset extensions from the update endpoint', () => {
     await textOf(panel, '#status', /就绪/)
     const form = await client.pageByUrl('resume.html')
     await form.waitForLoadState('load')
+    // Sites see the engine's own user agent, without the runtime's and the application's tokens.
+    const agent = await form.evaluate(() => navigator.userAgent)
+    expect(agent).toMatch(/Chrome\/[\d.]+/)
+    expect(agent).not.toMatch(/Electron\/|Zelvano/)
 
     // The panel lists the tab (found with "tabs.query") and shows the events the worker saw.
     await panel.click('#refresh')
