@@ -145,3 +145,33 @@ describe('session.cookies', () => {
     await expect(cookies.set(details as never)).rejects.toThrow(message)
   })
 })
+
+describe('session user agent', () => {
+  it('applies to the pages and requests of the session, also when changed later', async () => {
+    const agents: string[] = []
+    const server = await startPageServer({
+      '/': (req, res) => {
+        agents.push(String(req.headers['user-agent']))
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<title>agent</title>')
+      },
+    })
+    const agentSession = session.fromPartition('persist:agent')
+    try {
+      expect(agentSession.getUserAgent()).toMatch(/Chrome\//)
+      agentSession.setUserAgent('ZelvanoAgent/1')
+      const wc = new WebContentsView({ webPreferences: { partition: 'persist:agent' } }).webContents
+      await wc.loadURL(`${server.origin}/`)
+      expect(await wc.executeJavaScript('navigator.userAgent')).toBe('ZelvanoAgent/1')
+      agentSession.setUserAgent('ZelvanoAgent/2', 'fr-FR')
+      await wc.loadURL(`${server.origin}/?again`)
+      expect(await wc.executeJavaScript('[navigator.userAgent, navigator.language]')).toEqual([
+        'ZelvanoAgent/2',
+        'fr-FR',
+      ])
+      expect(agents).toEqual(['ZelvanoAgent/1', 'ZelvanoAgent/2'])
+    } finally {
+      await agentSession.closeBrowser()
+      await server.close()
+    }
+  })
+})
