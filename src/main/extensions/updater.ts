@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs'
-import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readFile, readdir, rename, rm, stat } from 'node:fs/promises'
 import http from 'node:http'
 import https from 'node:https'
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
@@ -235,6 +235,8 @@ export async function extractExtension(id: string, env: UpdaterEnv = defaultEnv(
   try {
     await mkdir(env.extensionsDir, { recursive: true })
     staging = await mkdtemp(join(env.extensionsDir, `.${id}-`))
+    // A temporary folder is private; the installed one is an ordinary folder.
+    await chmod(staging, 0o755)
     await unzipInto(newest.file, staging)
     await rm(target, { recursive: true, force: true })
     await rename(staging, target)
