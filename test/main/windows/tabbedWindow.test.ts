@@ -14,6 +14,7 @@ import {
   startPageServer,
   waitFor,
   windowEnv,
+  type Ev,
   type PageServer,
 } from './fixture'
 
@@ -280,6 +281,28 @@ describe('new-window rule', () => {
     ])
     expect(win.activeTabId).toBe(c)
     expect(win.tabs.map((t) => t.record.id)).toEqual([a, b, c])
+  })
+
+  it.each([
+    ['data', `'data:text/html,x'`, false],
+    ['blob', `URL.createObjectURL(new Blob(['x'], { type: 'text/html' }))`, false],
+    ['chrome-extension', `'chrome-extension://abcdefghijklmnopabcdefghijklmnop/x.html'`, false],
+    ['http', '', true],
+  ])('a script window for a %s address: tab kept %s', async (_scheme, expr, kept) => {
+    const win = await newWindow()
+    const a = win.createTab(page('A'))
+    await waitFor(() => (win.getTab(a)!.loading ? undefined : true), 'A loaded')
+    const start = (await lifecycle(win.mainContent)).length
+    const target = expr || JSON.stringify(page('kept'))
+    await win.getWc(a)!.executeJavaScript(`window.open(${target}); 0`, true)
+    const got = (await lifecycleAfter(win.mainContent, start + (kept ? 2 : 4))).slice(start)
+    const d = got[0]![1]!
+    const opened: Ev[] = [
+      ['created', d],
+      ['actived', d],
+    ]
+    expect(got).toEqual(kept ? opened : [...opened, ['closed', d], ['actived', a]])
+    expect(win.tabs.map((t) => t.record.id)).toEqual(kept ? [a, d] : [a])
   })
 
   it('gives an empty panel address while the side panel never loaded a page', async () => {
