@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..')
+const BUILD_LIMIT_MS = 300_000
 
 /** Page, host and bridge settings of the development profile, pointed at other local ports. */
 export function settingsEnv(ports: Record<number, number>): Record<string, string> {
@@ -37,10 +38,14 @@ export async function buildApp(appDir: string, env: Record<string, string>): Pro
     let output = ''
     child.stdout.on('data', (d: Buffer) => (output += d.toString()))
     child.stderr.on('data', (d: Buffer) => (output += d.toString()))
+    // A build that hangs ends the run instead of holding it.
+    const timer = setTimeout(() => child.kill('SIGKILL'), BUILD_LIMIT_MS)
     child.once('error', reject)
-    child.once('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`build failed (${code}):\n${output}`)),
-    )
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      if (code === 0) resolve()
+      else reject(new Error(`build failed (${code}):\n${output}`))
+    })
   })
   fs.cpSync(path.join(REPO_ROOT, 'resources'), path.join(appDir, 'resources'), { recursive: true })
   fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(appDir, 'package.json'))
