@@ -60,6 +60,22 @@ describe('window and main view', () => {
     expect(win.sidePanelWidth).toBe(0)
   })
 
+  it('gives the bridge to the main view only; panel and tab pages get no host capabilities', async () => {
+    const win = await newWindow()
+    const id = win.createTab(page('A'), page('panel'))
+    const tab = win.getWc(id)!
+    await waitFor(() => (win.getTab(id)!.loading ? undefined : true), 'tab loaded')
+    await waitFor(() => (win.extContent.getURL() === page('panel') ? true : undefined))
+    const probe = '[typeof api, typeof hostInfo, typeof require, typeof process].join()'
+    expect(await win.mainContent.executeJavaScript(probe)).toBe('object,object,undefined,undefined')
+    for (const wc of [win.extContent, tab]) {
+      await waitFor(async () =>
+        (await wc.executeJavaScript('document.readyState')) === 'complete' ? true : undefined,
+      )
+      expect(await wc.executeJavaScript(probe)).toBe('undefined,undefined,undefined,undefined')
+    }
+  })
+
   it('opens neither a window nor a tab for its own page', async () => {
     const win = await newWindow()
     const windows = BaseWindow.getAllWindows().length
