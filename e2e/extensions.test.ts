@@ -1,7 +1,10 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { buildApp, settingsEnv } from './harness/buildApp'
+import { freePort } from './harness/ports'
 import { startClient, type RunningClient } from './harness/startClient'
 
 const FORM_FILLER = 'com.dorveth.form_filler'
@@ -14,15 +17,15 @@ interface PageApi {
 
 let client: RunningClient
 
+/** A first start: nothing installed (whatever the copied resources held), nothing downloaded. */
+function emptyExtensions(dir: string): void {
+  const exts = path.join(dir, 'extensions')
+  fs.rmSync(exts, { recursive: true, force: true })
+  fs.mkdirSync(exts)
+}
+
 beforeAll(async () => {
-  // A first start: nothing installed, nothing downloaded yet.
-  client = await startClient({
-    resources: (dir) => {
-      const exts = path.join(dir, 'extensions')
-      fs.rmSync(exts, { recursive: true, force: true })
-      fs.mkdirSync(exts)
-    },
-  })
+  client = await startClient({ resources: emptyExtensions })
 })
 
 afterAll(async () => {
@@ -126,6 +129,54 @@ describe('preset extensions from the update endpoint', () => {
       },
       tabId,
       { timeout: 20_000 },
+    )
+  })
+})
+
+describe('an unreachable update endpoint on the first start', () => {
+  let root = ''
+  let offline: RunningClient | undefined
+
+  beforeAll(async () => {
+    const services = inject('e2eServices')
+    const port = (u: string) => Number(new URL(u).port)
+    const env = settingsEnv({
+      35135: port(services.companion),
+      35136: port(services.account),
+      35137: port(services.content),
+    })
+    // Nothing listens there.
+    const dead = `http://127.0.0.1:${await freePort()}`
+    env.MAIN_VITE_UPDATE_BASE_URL_FORM_FILLER = `${dead}/deploy/form_filler/chrome_extension`
+    env.MAIN_VITE_UPDATE_BASE_URL_IMAGE_COLLECTOR = `${dead}/deploy/collector/chrome_extension`
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-offline-'))
+    await buildApp(path.join(root, 'app'), env)
+    offline = await startClient({ appDir: path.join(root, 'app'), resources: emptyExtensions })
+  })
+
+  afterAll(async () => {
+    await offline?.stop()
+    if (root) fs.rmSync(root, { recursive: true, force: true })
+  })
+
+  it('opens the window without the extensions; a form tab gets no side panel', async () => {
+    const c = offline!
+    const main = await c.mainPage()
+    expect(c.log().match(/获取最新的插件包出错/g)).toHaveLength(2)
+    expect(c.log()).not.toMatch(/下载插件包出错|解压插件包出错/)
+    const exts = path.join(c.appDir, 'resources', 'extensions')
+    expect(fs.readdirSync(exts).filter((f) => !f.startsWith('.'))).toEqual([])
+
+    const { content } = inject('e2eServices')
+    await main.waitForFunction(() => typeof (window as unknown as PageApi).api === 'object')
+    await main.evaluate(([url, id]) => (window as unknown as PageApi).api.tab.create(url, id), [
+      `${content}/deploy/qn_client/demo/example/resume.html`,
+      FORM_FILLER,
+    ] as const)
+    const form = await c.pageByUrl('resume.html')
+    await form.waitForLoadState('load')
+    expect((await c.tabPages()).map((p) => p.url())).not.toContainEqual(
+      expect.stringMatching(/^chrome-extension:/),
     )
   })
 })
