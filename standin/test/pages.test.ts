@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Session } from '../src/session/session'
 import { PNG } from 'pngjs'
@@ -47,6 +48,12 @@ const ROUTES = {
     cachedFetches.push(String(req.headers['cache-control'] ?? ''))
     res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' })
     res.end('window.cachedLoaded = true')
+  },
+  '/slow': (_req: unknown, res: import('node:http').ServerResponse) => {
+    setTimeout(
+      () => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Slow</title>'),
+      800,
+    )
   },
   '/redirect': (_req: unknown, res: import('node:http').ServerResponse) => {
     res.writeHead(302, { location: '/plain' }).end()
@@ -495,5 +502,28 @@ describe('a page of the layer', () => {
     } finally {
       wc.off('will-navigate', prevent)
     }
+  })
+
+  it('loads a file with its query and hash, loading until it is there', async () => {
+    const file = join(__dirname, 'fixtures', 'pages', 'local.html')
+    const done = wc.loadFile(file, { query: { a: '1' }, hash: 'top' })
+    expect(wc.isLoading()).toBe(true)
+    await done
+    // As in Electron, loading ends with did-stop-loading, just after the load itself resolved.
+    await until('loading to end', () => (wc.isLoading() ? undefined : true))
+    expect(wc.getURL()).toBe(`${pathToFileURL(file).href}?a=1#top`)
+    expect(wc.getTitle()).toBe('From file')
+  })
+
+  it('rejects a load that a newer one replaced, and finishes the newer one', async () => {
+    const first = wc.loadURL(`${server.origin}/slow`)
+    const outcome = first.then(
+      () => 'resolved',
+      (error: Error & { code?: string; errno?: number }) => `${error.code} ${error.errno}`,
+    )
+    await new Promise((r) => setTimeout(r, 100))
+    await wc.loadURL(`${server.origin}/other`)
+    expect(await outcome).toBe('ERR_ABORTED -3')
+    expect(wc.getURL()).toBe(`${server.origin}/other`)
   })
 })
