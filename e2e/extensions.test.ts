@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { buildApp, settingsEnv } from './harness/buildApp'
+import { FakeContent } from '../dev-services/fakeContent'
+import { buildApp, REPO_ROOT, settingsEnv } from './harness/buildApp'
 import { freePort } from './harness/ports'
 import { startClient, type RunningClient } from './harness/startClient'
 
@@ -178,5 +179,92 @@ describe('an unreachable update endpoint on the first start', () => {
     expect((await c.tabPages()).map((p) => p.url())).not.toContainEqual(
       expect.stringMatching(/^chrome-extension:/),
     )
+  })
+})
+
+describe('a newer package over three starts', () => {
+  const FILLER_PATH = '/deploy/form_filler/chrome_extension'
+  const COLLECTOR_PATH = '/deploy/conference_image_collector/chrome_extension'
+  let root = ''
+  let endpoint: FakeContent
+  let appDir = ''
+  const running: RunningClient[] = []
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-update-'))
+    const fixtures = path.join(REPO_ROOT, 'test', 'fixtures', 'extensions')
+    endpoint = new FakeContent([
+      { id: FORM_FILLER, path: FILLER_PATH, dir: path.join(fixtures, 'form_filler') },
+      {
+        id: COLLECTOR,
+        path: COLLECTOR_PATH,
+        dir: path.join(fixtures, 'conference_image_collector'),
+      },
+    ])
+    const base = await endpoint.listen(0, '127.0.0.1')
+    const services = inject('e2eServices')
+    const port = (u: string) => Number(new URL(u).port)
+    const env = settingsEnv({
+      35135: port(services.companion),
+      35136: port(services.account),
+      35137: port(services.content),
+    })
+    env.MAIN_VITE_UPDATE_BASE_URL_FORM_FILLER = `${base}${FILLER_PATH}`
+    env.MAIN_VITE_UPDATE_BASE_URL_IMAGE_COLLECTOR = `${base}${COLLECTOR_PATH}`
+    appDir = path.join(root, 'app')
+    await buildApp(appDir, env)
+  })
+
+  afterAll(async () => {
+    for (const c of running) await c.stop()
+    await endpoint?.close()
+    if (root) fs.rmSync(root, { recursive: true, force: true })
+  })
+
+  it('downloads it in the background of one run and installs it at the next start', async () => {
+    // One home for all runs: the packages folder is in its data directory.
+    const home = path.join(root, 'home')
+    const packages = path.join(home, '.local', 'share', '.quenlo', 'packages')
+    const start = async (resources: string | ((dir: string) => void)) => {
+      const c = await startClient({ appDir, env: { HOME: home }, resources })
+      running.push(c)
+      await c.mainPage()
+      return c
+    }
+    const installedVersion = (c: RunningClient) =>
+      (
+        JSON.parse(
+          fs.readFileSync(
+            path.join(c.appDir, 'resources', 'extensions', FORM_FILLER, 'manifest.json'),
+            'utf8',
+          ),
+        ) as { version: string }
+      ).version
+
+    const first = await start(emptyExtensions)
+    expect(installedVersion(first)).toBe('1.0.0')
+    await first.stop()
+
+    // Published while the client was not running.
+    const newer = path.join(root, 'form_filler_1.1.0')
+    fs.cpSync(path.join(REPO_ROOT, 'test', 'fixtures', 'extensions', 'form_filler'), newer, {
+      recursive: true,
+    })
+    const manifest = path.join(newer, 'manifest.json')
+    const m = JSON.parse(fs.readFileSync(manifest, 'utf8')) as Record<string, unknown>
+    fs.writeFileSync(manifest, JSON.stringify({ ...m, version: '1.1.0' }))
+    endpoint.publish({ id: FORM_FILLER, path: FILLER_PATH, dir: newer })
+
+    const second = await start(path.join(first.appDir, 'resources'))
+    const pkg = path.join(packages, `${FORM_FILLER}_1.1.0.zip`)
+    await expect.poll(() => fs.existsSync(pkg), { timeout: 20_000 }).toBe(true)
+    // Nothing installs during a run.
+    expect(installedVersion(second)).toBe('1.0.0')
+    await second.stop()
+
+    const third = await start(path.join(second.appDir, 'resources'))
+    expect(installedVersion(third)).toBe('1.1.0')
+    expect(fs.existsSync(pkg)).toBe(false)
+    await third.stop()
   })
 })
