@@ -95,10 +95,22 @@ describe('start-up', () => {
     const tabPage = await client.pageByUrl(siteUrl)
     expect(await tabPage.title()).toBe('表单页')
     // The tab page has no bridge.
-    expect(await tabPage.evaluate(() => typeof (window as { api?: unknown }).api)).toBe(
-      'undefined',
-    )
+    expect(await tabPage.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('undefined')
     expect(await notes).toEqual([`created ${siteUrl}`, 'actived tab', 'titled 表单页'])
+    expect(await client.stop()).toBe(0)
+  })
+
+  it('stops gracefully: a restart in the same home finds the page storage and the same log', async () => {
+    client = await startClient()
+    const page = await client.mainPage()
+    await page.evaluate(() => localStorage.setItem('e2e-probe', 'kept'))
+    const home = client.home
+    expect(await client.stop()).toBe(0)
+    client = await startClient({ home })
+    const again = await client.mainPage()
+    await again.waitForFunction(() => document.readyState === 'complete')
+    expect(await again.evaluate(() => localStorage.getItem('e2e-probe'))).toBe('kept')
+    expect(client.log().match(/Zelvano客户端 \S+ 启动/g)).toHaveLength(2)
     expect(await client.stop()).toBe(0)
   })
 })

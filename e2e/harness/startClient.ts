@@ -13,6 +13,8 @@ export interface StartClientOptions {
   env?: Record<string, string>
   /** A folder copied as the resources, or a function that edits the copy (e.g. empties extensions/). */
   resources?: string | ((dir: string) => void | Promise<void>)
+  /** The home of an earlier run to start in again; by default a fresh temporary one. */
+  home?: string
   /** How long to wait for the first window's page. */
   timeoutMs?: number
 }
@@ -71,11 +73,25 @@ async function until<T>(
   throw new Error(`timed out waiting for ${what}${reason}`)
 }
 
+/** Runs' folders live in the run's build folder, which the global teardown removes. */
+async function tempBase(): Promise<string> {
+  if (!process.env[DEFAULT_APP_DIR_ENV]) {
+    try {
+      const { inject } = await import('vitest')
+      const built = inject('e2eAppDir')
+      if (built) return path.dirname(built)
+    } catch {
+      // outside a test run
+    }
+  }
+  return os.tmpdir()
+}
+
 async function prepareAppDir(
   source: string,
   resources: StartClientOptions['resources'],
 ): Promise<string> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-client-'))
+  const root = fs.mkdtempSync(path.join(await tempBase(), 'zelvano-client-'))
   const appDir = path.join(root, 'app')
   fs.mkdirSync(appDir)
   // A copy, not a link: the host finds its resources relative to its own real folder.
@@ -97,8 +113,9 @@ async function prepareAppDir(
 export async function startClient(options: StartClientOptions = {}): Promise<RunningClient> {
   const timeoutMs = options.timeoutMs ?? 45_000
   const appDir = await prepareAppDir(options.appDir ?? (await defaultAppDir()), options.resources)
-  const home = path.join(path.dirname(appDir), 'home')
-  fs.mkdirSync(home)
+  // A given home is a restart of the same installation: same data directory and profiles.
+  const home = options.home ?? options.env?.HOME ?? path.join(path.dirname(appDir), 'home')
+  fs.mkdirSync(home, { recursive: true })
   const dataDir = path.join(home, '.local', 'share', '.quenlo')
   const devtoolsPort = await freePortPair()
 
