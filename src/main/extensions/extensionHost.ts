@@ -102,13 +102,13 @@ export async function loadPresetExtension(
   if (!hasManifest(folder)) {
     await atMost(updater.checkForUpdate(id), deps.startupUpdateLimitMs ?? STARTUP_UPDATE_LIMIT_MS)
   }
-  await updater.extractExtension(id)
-  if (!hasManifest(folder)) return
   let extension: Extension
   try {
+    await updater.extractExtension(id)
+    if (!hasManifest(folder)) return
     extension = await session.extensions.loadExtension(folder)
   } catch (err) {
-    // A folder the engine refuses costs only that extension.
+    // A folder the engine refuses, or any other failure here, costs only that extension.
     deps.log.error(`加载插件出错: ${id}`, err)
     return
   }
@@ -125,15 +125,13 @@ async function startServiceWorkers(session: Session, deps: ExtensionHostDeps): P
   })
   await Promise.all(
     withWorker.map((ext) =>
-      session.serviceWorkers
-        .startWorkerForScope(`chrome-extension://${ext.id}/`)
-        .then(
-          () => undefined,
-          (err: unknown) => {
-            const reason = err instanceof Error ? err.message : String(err)
-            deps.console.log(`service worker of ${ext.id} failed to start: ${reason}`)
-          },
-        ),
+      session.serviceWorkers.startWorkerForScope(`chrome-extension://${ext.id}/`).then(
+        () => undefined,
+        (err: unknown) => {
+          const reason = err instanceof Error ? err.message : String(err)
+          deps.console.log(`service worker of ${ext.id} failed to start: ${reason}`)
+        },
+      ),
     ),
   )
 }

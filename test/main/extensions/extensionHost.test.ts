@@ -343,6 +343,16 @@ describe('setting up the extension host', () => {
     expect(fx.log.errors).toEqual(['加载插件出错: com.b'])
   })
 
+  it('goes on with the others when installing one fails unexpectedly', async () => {
+    fx.install('com.b', { version: '1.0.0' })
+    const extract = fx.deps.updater.extractExtension
+    fx.deps.updater.extractExtension = (id) =>
+      id === 'com.a' ? Promise.reject(new Error('EIO')) : extract(id)
+    await fx.run()
+    expect([...fx.registry.allExts.keys()]).toEqual(['com.b'])
+    expect(fx.log.errors).toEqual(['加载插件出错: com.a'])
+  })
+
   it.each([
     ['version 2', { manifest_version: 2, version: '1', background: { service_worker: 'w.js' } }],
     ['version 3 without a worker', { manifest_version: 3, version: '1', background: {} }],
