@@ -7,6 +7,7 @@ import { Session } from '../src/session/session'
 import { PNG } from 'pngjs'
 import jpeg from 'jpeg-js'
 import { WebContentsView } from '../src/electron'
+import type { WindowOpenRequest } from '../src/web/popupBroker'
 import type { WebContents } from '../src/web/webContents'
 import { startPageServer, toneWav, until, type PageServer } from './helpers/pageServer'
 
@@ -34,7 +35,12 @@ const ROUTES = {
     '<input id="field" autofocus>',
     `<script>window.keys = []; addEventListener('keydown', (e) => keys.push(e.key))</script>`,
   ),
-  '/popup': page('Popup', '<a id="open" href="/popup-target?from=link" target="_blank">open</a>'),
+  '/popup': page(
+    'Popup',
+    '<a id="open" href="/popup-target?from=link" target="_blank">open</a>' +
+      '<form id="form" method="post" action="/popup-target?from=form" target="_blank">' +
+      '<input name="q" value="v"></form>',
+  ),
   '/red': page(
     'Red',
     '',
@@ -315,17 +321,36 @@ describe('a page of the layer', () => {
   })
 
   it.each([
-    ['a target=_blank link', `document.getElementById('open').click()`, '/popup-target?from=link'],
+    [
+      'a target=_blank link',
+      `document.getElementById('open').click()`,
+      'link',
+      { frameName: '', features: '', disposition: 'foreground-tab' },
+    ],
     [
       'window.open',
       `void window.open('/popup-target?from=script', 'named', 'width=300')`,
-      '/popup-target?from=script',
+      'script',
+      { frameName: 'named', features: 'width=300', disposition: 'new-window' },
+    ],
+    [
+      'a target=_blank form',
+      `document.getElementById('form').submit()`,
+      'form',
+      {
+        frameName: '',
+        features: '',
+        postBody: {
+          data: [{ type: 'rawData', bytes: Buffer.from('q=v') }],
+          contentType: 'application/x-www-form-urlencoded',
+        },
+      },
     ],
   ])(
-    'refuses a new window from %s, reporting its URL, with no request made',
-    async (_n, code, path) => {
+    'refuses a new window from %s, reporting it, with no request made',
+    async (_n, code, from, more) => {
       await wc.loadURL(`${server.origin}/popup`)
-      const asked: { url: string }[] = []
+      const asked: WindowOpenRequest[] = []
       wc.setWindowOpenHandler((details) => {
         asked.push(details)
         return { action: 'deny' }
@@ -333,7 +358,10 @@ describe('a page of the layer', () => {
       try {
         await wc.executeJavaScript(code, true)
         const details = await until('the window open handler', () => asked[0])
-        expect(details.url).toBe(server.origin + path)
+        expect(details).toMatchObject({
+          url: `${server.origin}/popup-target?from=${from}`,
+          ...more,
+        })
         // Give a request that slipped through time to arrive.
         await new Promise((r) => setTimeout(r, 300))
         expect(server.requests.filter((r) => r.startsWith('/popup-target'))).toEqual([])

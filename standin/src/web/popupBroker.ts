@@ -25,6 +25,15 @@ interface OpenRecord {
 }
 
 const WAIT_MS = 1000
+// Chromium lists every feature in effect; with none asked for, all of these are on.
+const DEFAULT_ON = ['menubar', 'toolbar', 'status', 'scrollbars', 'resizable']
+
+/** The features string the page gave, as far as Chromium's parsed list tells it. */
+function givenFeatures(parsed: string[]): string {
+  if (DEFAULT_ON.every((f) => parsed.includes(f))) return ''
+  // "resizable" is always on, written or not.
+  return parsed.filter((f) => f !== 'resizable').join(',')
+}
 const brokers = new WeakMap<ChromiumBrowser, PopupBroker>()
 
 /**
@@ -104,13 +113,14 @@ export class PopupBroker {
       return
     }
     const url = record?.url || request?.request.url || targetInfo.url || 'about:blank'
-    const features = record?.windowFeatures ?? []
+    const features = givenFeatures(record?.windowFeatures ?? [])
     const post = request?.request.method === 'POST' ? request.request : undefined
+    const name = record?.windowName ?? ''
     const allowed = opener.decideWindowOpen({
       url,
-      frameName: record?.windowName ?? '',
-      features: features.join(','),
-      disposition: features.length ? 'new-window' : 'foreground-tab',
+      frameName: name === '_blank' ? '' : name,
+      features,
+      disposition: features ? 'new-window' : 'foreground-tab',
       referrer: {
         url: request?.request.headers.Referer ?? '',
         policy: 'strict-origin-when-cross-origin',
