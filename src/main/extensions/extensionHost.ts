@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Extension, Session } from 'electron'
+import { BROWSER_PARTITION } from '../constants'
 import { ExtensionRuntime, type ExtensionRuntimeOptions } from './extensionRuntime'
 import type { WindowRegistry } from './hostCallbacks'
 import { createHostCallbacks } from './hostCallbacks'
@@ -14,9 +15,6 @@ import { manifestOf } from './types'
  */
 export const STARTUP_UPDATE_LIMIT_MS = 30_000
 
-/** The browsing session's partition. */
-export const BROWSER_SESSION_PARTITION = 'persist:browser'
-
 function escapeRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')
 }
@@ -29,7 +27,7 @@ export function stripUserAgent(userAgent: string, runtimeName: string, appName: 
   let ua = userAgent
   for (const name of [runtimeName, appName.replace(/\s+/g, '')]) {
     if (name === '') continue
-    ua = ua.replace(new RegExp(`\\s*${escapeRegExp(name)}/\\S+`), '')
+    ua = ua.replace(new RegExp(`(?:^|\\s+)${escapeRegExp(name)}/\\S+`), '')
   }
   return ua
 }
@@ -43,7 +41,7 @@ export interface SessionDeps {
 
 /** Prepares and returns the browsing session. */
 export function initSession(deps: SessionDeps): Session {
-  const session = deps.fromPartition(BROWSER_SESSION_PARTITION)
+  const session = deps.fromPartition(BROWSER_PARTITION)
   session.setUserAgent(stripUserAgent(session.getUserAgent(), 'Electron', deps.appName))
   session.serviceWorkers.on('running-status-changed', ({ versionId, runningStatus }) => {
     deps.console.log(`service worker ${versionId} ${runningStatus}`)

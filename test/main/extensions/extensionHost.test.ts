@@ -38,6 +38,7 @@ describe('the browsing session user agent', () => {
     ],
     ['only the first token of each', 'X Electron/1 Electron/2 a/1 a/2', 'a', 'X Electron/2 a/2'],
     ['nothing to remove', 'Mozilla/5.0 Chrome/1', 'Other', 'Mozilla/5.0 Chrome/1'],
+    ['not inside another token', 'X NotElectron/1 Electron/2', 'a', 'X NotElectron/1'],
   ])('%s', (_what, ua, appName, expected) => {
     expect(stripUserAgent(ua, 'Electron', appName)).toBe(expected)
   })
