@@ -9,7 +9,7 @@ import { app, BaseWindow, clipboard } from 'electron'
 import { registerClipboardIpc } from './appIpc'
 import { registerHttpIpc } from './httpIpc'
 import { buildMenu } from './menu'
-import { runReadySequence } from './readySequence'
+import { onAllWindowsClosed, runReadySequence } from './readySequence'
 import { QN_PRODUCT_NAME } from './constants'
 import { settings } from './settings'
 import { startTool } from './startTool'
@@ -44,6 +44,4 @@ app
   )
   .catch((err: unknown) => logger.error('启动失败', err))
 
-app.on('window-all-closed', () => {
-  if (process.platform !== 'darwin') app.quit()
-})
+app.on('window-all-closed', () => onAllWindowsClosed(process.platform, () => app.quit()))

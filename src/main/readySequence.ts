@@ -34,3 +34,8 @@ export async function runReadySequence<W extends ReadyWindow>(d: ReadyDeps<W>): 
   d.startTool()
   return win
 }
+
+/** All windows are closed: quit, except on macOS, where activation opens a new window. */
+export function onAllWindowsClosed(platform: NodeJS.Platform, quit: () => void): void {
+  if (platform !== 'darwin') quit()
+}

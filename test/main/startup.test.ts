@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { IpcTarget } from '../../src/main/ipc'
-import { runReadySequence, type ReadyDeps } from '../../src/main/readySequence'
+import { onAllWindowsClosed, runReadySequence, type ReadyDeps } from '../../src/main/readySequence'
 import { WindowStore } from '../../src/main/windows/windowStore'
 
 interface FakeWin {
@@ -133,5 +133,17 @@ describe('ready sequence', () => {
         'tab:switch',
       ].sort(),
     )
+  })
+})
+
+describe('all windows closed', () => {
+  it.each([
+    ['darwin', 0],
+    ['win32', 1],
+    ['linux', 1],
+  ] as const)('on %s quits %i time(s)', (platform, quits) => {
+    let count = 0
+    onAllWindowsClosed(platform, () => count++)
+    expect(count).toBe(quits)
   })
 })
