@@ -21,8 +21,13 @@ import {
 let server: PageServer
 const open: TabbedWindow[] = []
 
+let ownProfiles: string | undefined
+
 beforeAll(async () => {
-  process.env.QN_STANDIN_PROFILES ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-profiles-'))
+  if (!process.env.QN_STANDIN_PROFILES) {
+    ownProfiles = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-profiles-'))
+    process.env.QN_STANDIN_PROFILES = ownProfiles
+  }
   server = await startPageServer()
 })
 
@@ -33,6 +38,7 @@ afterEach(() => {
 afterAll(async () => {
   await shutdownStandin()
   await server?.close()
+  if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
 })
 
 /** A window whose main page has loaded (and so is shown). */

@@ -49,8 +49,13 @@ function fakeRuntime() {
 let server: PageServer
 const stores: WindowStore[] = []
 
+let ownProfiles: string | undefined
+
 beforeAll(async () => {
-  process.env.QN_STANDIN_PROFILES ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-profiles-'))
+  if (!process.env.QN_STANDIN_PROFILES) {
+    ownProfiles = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-profiles-'))
+    process.env.QN_STANDIN_PROFILES = ownProfiles
+  }
   server = await startPageServer()
 })
 
@@ -64,6 +69,7 @@ afterEach(() => {
 afterAll(async () => {
   await shutdownStandin()
   await server?.close()
+  if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
 })
 
 async function newStore() {
