@@ -7,9 +7,9 @@ import os from 'node:os'
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { findChromium } from '../standin/src/chromium/findChromium'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startClient, type RunningClient } from './harness/startClient'
+import { launchChromium } from './page-harness'
 
 const EXT = 'com.dorveth.form_filler'
 const shots = process.env.QN_SCREENSHOT_DIR
@@ -165,17 +165,7 @@ describe('first start in Chromium', () => {
 
   beforeAll(async () => {
     site = await serve(path.join(inject('e2eAppDir'), 'out', 'renderer'))
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    })
+    browser = await launchChromium()
     context = await browser.newContext({ viewport: { width: 1280, height: 860 } })
     await context.addInitScript(installFakeBridge)
     page = await context.newPage()

@@ -194,19 +194,24 @@ const FLAGS = [
   '--disable-sync',
 ]
 
-/** Opens the served page at the given size, with the fake host installed. */
-export async function openPage(
-  url: string,
-  size: { width: number; height: number },
-  options: FakeHostOptions = {},
-): Promise<PageSession> {
-  const browser = await chromium.launch({
+/** Debian's Chromium, headless, for tests that drive the built page without the host. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: FLAGS,
     chromiumSandbox: process.getuid?.() !== 0,
     timeout: 30_000,
   })
+}
+
+/** Opens the served page at the given size, with the fake host installed. */
+export async function openPage(
+  url: string,
+  size: { width: number; height: number },
+  options: FakeHostOptions = {},
+): Promise<PageSession> {
+  const browser = await launchChromium()
   const context = await browser.newContext({ viewport: size, locale: 'zh-CN' })
   const page = await context.newPage()
   const storage = Object.fromEntries(
