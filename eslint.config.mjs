@@ -115,5 +115,10 @@ export default tseslint.config(
     files: ['test/**/*.ts', 'e2e/**/*.ts', 'standin/test/**/*.ts', 'dev-services/**/*.test.ts'],
     rules: { '@typescript-eslint/unbound-method': 'off' },
   },
+  {
+    // Tests define small stand-in components inline, next to the case that needs them.
+    files: ['test/renderer/**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off', 'vue/require-default-prop': 'off' },
+  },
   prettier,
 )
