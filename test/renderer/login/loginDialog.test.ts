@@ -1,7 +1,7 @@
 // The real login view inside the page root's dialog host: hidden it keeps renewing, discarded
 // it stops, and a login that completes while hidden closes it with the record already stored.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-/* eslint-disable vue/one-component-per-file -- small stand-ins for the root's other parts */
+ 
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
