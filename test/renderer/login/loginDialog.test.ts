@@ -1,7 +1,6 @@
 // The real login view inside the page root's dialog host: hidden it keeps renewing, discarded
 // it stops, and a login that completes while hidden closes it with the record already stored.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
- 
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
