@@ -1,0 +1,54 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+
+const root = resolve(__dirname, '..', '..')
+const register = join(root, 'standin', 'register.cjs')
+const main = join(__dirname, 'fixtures', 'main-app', 'main.js')
+const profiles = mkdtempSync(join(tmpdir(), 'standin-main-'))
+
+afterAll(() => rmSync(profiles, { recursive: true, force: true }))
+
+/** Runs the fixture app as `node ARGS main.js`; bounded in time. */
+function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [...args, main], {
+      cwd: root,
+      env: { ...process.env, QN_STANDIN_PROFILES: profiles },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')))
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')))
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM')
+      reject(new Error(`app did not finish: ${stderr}`))
+    }, 25_000)
+    child.once('error', reject)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      resolvePromise({ code, stdout, stderr })
+    })
+  })
+}
+
+describe('the layer as the main process', () => {
+  it.each([
+    ['plain node', ['--require', register]],
+    // Loader hooks run in a thread of their own, which also runs every --require file.
+    ['node with a loader', ['--import', 'tsx', '--require', register]],
+    [
+      'the tsx command',
+      [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), '--require', register],
+    ],
+  ])('starts once under %s and shows a page', async (_name, args) => {
+    const { code, stdout, stderr } = await run(args)
+    expect(stderr).toBe('')
+    expect(code).toBe(0)
+    const shown = JSON.parse(stdout) as { title: string }
+    expect(shown.title).toBe('probe')
+  })
+})
