@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebContentsView, session } from '../src/electron'
 import type { Cookie } from '../src/session/cookies'
 import { Session } from '../src/session/session'
@@ -69,6 +69,44 @@ describe('persistent partitions', () => {
     await Session.fromPartition('memory').closeBrowser()
     const again = await openPage('memory')
     expect(await again.executeJavaScript(read)).toEqual({ stored: null, cookie: '' })
+  })
+})
+
+describe('a page after its session closed', () => {
+  let server: PageServer
+
+  beforeAll(async () => {
+    server = await startPageServer({ '/': '<!doctype html><title>gone</title>' })
+  })
+
+  afterAll(() => server?.close())
+
+  it.each([
+    ['a loaded page', true],
+    ['a page still starting', false],
+  ])('destroys %s, and resizing it afterwards reports nothing', async (_name, loaded) => {
+    const partition = 'persist:closing'
+    const first = new WebContentsView({ webPreferences: { partition } })
+    await first.webContents.loadURL(`${server.origin}/`)
+    const view = loaded ? first : new WebContentsView({ webPreferences: { partition } })
+    const destroyed: unknown[] = []
+    view.webContents.on('destroyed', () => destroyed.push(true))
+    const reports: string[] = []
+    const onWarning = (warning: Error) => reports.push(warning.message)
+    process.on('warning', onWarning)
+    const written = vi.spyOn(process.stderr, 'write')
+    try {
+      await Session.fromPartition(partition).closeBrowser()
+      await until('page destroyed', () => view.webContents.isDestroyed() || undefined)
+      view.setBounds({ x: 0, y: 0, width: 320, height: 200 })
+      await new Promise((r) => setTimeout(r, 100))
+      reports.push(...written.mock.calls.map(([chunk]) => String(chunk)))
+    } finally {
+      process.off('warning', onWarning)
+      written.mockRestore()
+    }
+    expect(destroyed).toEqual([true])
+    expect(reports).toEqual([])
   })
 })
 

@@ -186,6 +186,11 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
     })
   }
 
+  /** True once close() was called: what fails from then on was asked for. */
+  get closeRequested(): boolean {
+    return this.closing !== undefined
+  }
+
   get isRunning(): boolean {
     return !this.exited
   }

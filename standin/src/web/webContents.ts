@@ -200,7 +200,11 @@ export class WebContents extends EventEmitter implements FrameOwner {
     }
     this.ready = this.start()
     this.ready.catch((error) => {
-      if (!this.destroyed) process.stderr.write(`page failed to start: ${String(error)}\n`)
+      // A page whose Chromium went away before it started can never exist: it is destroyed, and
+      // later calls on it stay silent. Only a failure nobody asked for is reported.
+      const expected = this.destroyed || this.browser?.closeRequested === true
+      this.markDestroyed()
+      if (!expected) process.stderr.write(`page failed to start: ${String(error)}\n`)
     })
   }
 
@@ -455,6 +459,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   /** The page's bounds; a 0-sized view keeps a 1 x 1 viewport (Chromium reads 0 as "no override"). */
   setViewport(width: number, height: number): void {
+    if (this.destroyed) return
     const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }
     if (size.width === this.viewport.width && size.height === this.viewport.height) return
     this.viewport = size
