@@ -22,22 +22,8 @@ frameIpc.setSink({
   invoke: (event, channel, args) => ipcMain.invokeHandler(channel, event, args),
   send: (event, channel, args) => ipcMain.deliver(channel, event, args),
 })
-// webContents.send reaches the session preloads of a view once that page has spoken to the host
-// (a page that listens has sent its subscription first).
-const reachable = new WeakSet<WebContents>()
-function ownerOf(targetId: string): WebContents | undefined {
-  const wc = WebContents.fromTargetId(targetId)
-  if (wc && !reachable.has(wc)) {
-    reachable.add(wc)
-    wc.addIpcSink((channel, args) => {
-      const target = wc.cdpTargetId
-      if (target) wc.session.sendToPage(target, channel, args)
-    })
-  }
-  return wc
-}
 frameIpc.setOwnerLookup({
-  owner: ownerOf,
+  owner: (targetId) => WebContents.fromTargetId(targetId),
   frame: (targetId, frameId) => WebContents.fromTargetId(targetId)?.frameByCdpId(frameId),
 })
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ipcMain } from '../src/electron'
+import { ipcMain, WebContentsView } from '../src/electron'
 import type { ServiceWorkerMain } from '../src/session/serviceWorkerMain'
 import { Session } from '../src/session/session'
 
@@ -185,6 +185,27 @@ describe('extension pages and workers', () => {
     expect(session.sendToPage(targetId, 'probe:event', ['hi', new Uint8Array([9])])).toBe(true)
     const echo = await waitForCall(calls, (c) => c.channel === 'probe:echo' && c.args[0] === 'page')
     expect(echo.args).toEqual(['page', 'hi', new Uint8Array([9])])
+  })
+
+  it('reaches the preload of a view’s extension page before that page spoke to the host', async () => {
+    const view = new WebContentsView({ webPreferences: { partition: 'persist:extensions' } })
+    const page = view.webContents
+    try {
+      await page.loadURL(`${extensionUrl}quiet.html`)
+      page.send('probe:event', 'first', { n: 1 })
+      let got: unknown = []
+      for (let i = 0; i < 100 && !(got as unknown[]).length; i++) {
+        await new Promise((r) => setTimeout(r, 20))
+        got = await page.executeJavaScript('window.got')
+      }
+      expect(got).toEqual([['first', { n: 1 }]])
+      const fromQuiet = calls.filter((c) =>
+        (c.event.sender as { getURL?(): string } | undefined)?.getURL?.().endsWith('quiet.html'),
+      )
+      expect(fromQuiet).toEqual([])
+    } finally {
+      page.close()
+    }
   })
 
   it.each([

@@ -428,6 +428,8 @@ export class ContextHub {
     const message = eventMessage(channel, args)
     const state = this.targets.get(targetId)
     if (!state || state.session.detached) return false
+    // A page without the session's preloads has no listener to reach.
+    if (state.kind === 'frame' && !state.scriptId) return false
     const contextId = state.kind === 'frame' ? state.mainContext : undefined
     if (state.kind === 'frame' && contextId === undefined) return false
     this.post(state.session, contextId, message)

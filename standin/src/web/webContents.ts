@@ -137,7 +137,6 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private userAgent: string | undefined
   private learnedKeys = new Set<string>()
   private zoomFactor = 1
-  private ipcSinks = new Set<(channel: string, args: unknown[]) => void>()
   private keyQueue: Promise<void> = Promise.resolve()
   private undoBroker: (() => void) | undefined
 
@@ -531,13 +530,8 @@ export class WebContents extends EventEmitter implements FrameOwner {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return
     this.preload?.deliver(channel, args)
-    for (const sink of this.ipcSinks) sink(channel, args)
-  }
-
-  /** Another receiver of webContents.send, e.g. a session preload inside the page. */
-  addIpcSink(sink: (channel: string, args: unknown[]) => void): () => void {
-    this.ipcSinks.add(sink)
-    return () => this.ipcSinks.delete(sink)
+    // The session's preloads inside the page listen from the moment its context exists.
+    if (this.targetId) this.session.sendToPage(this.targetId, channel, args)
   }
 
   sendInputEvent(event: { type: string; keyCode?: string; modifiers?: string[] }): void {
