@@ -44,11 +44,12 @@ describe('the layer as the main process', () => {
       'the tsx command',
       [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), '--require', register],
     ],
-  ])('starts once under %s and shows a page', async (_name, args) => {
+  ])('starts once under %s and shows a page with the app in its agent', async (_name, args) => {
     const { code, stdout, stderr } = await run(args)
     expect(stderr).toBe('')
     expect(code).toBe(0)
-    const shown = JSON.parse(stdout) as { title: string }
+    const shown = JSON.parse(stdout) as { title: string; agent: string }
     expect(shown.title).toBe('probe')
+    expect(shown.agent).toMatch(/ Zelvano%E5%AE%A2%E6%88%B7%E7%AB%AF\/2\.3\.4 Chrome\/[\d.]+ /)
   })
 })

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { WebContentsView, session } from '../src/electron'
+import { WebContentsView, app, session } from '../src/electron'
 import type { Cookie } from '../src/session/cookies'
 import { Session } from '../src/session/session'
 import { startPageServer, until, type PageServer } from './helpers/pageServer'
@@ -208,6 +208,37 @@ describe('session user agent', () => {
       ])
       expect(agents).toEqual(['ZelvanoAgent/1', 'ZelvanoAgent/2'])
     } finally {
+      await agentSession.closeBrowser()
+      await server.close()
+    }
+  })
+
+  it('gives pages and requests a valid agent when it holds non-ASCII text', async () => {
+    const seen: string[] = []
+    const server = await startPageServer({
+      '/': (req, res) => {
+        seen.push(String(req.headers['user-agent']))
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<title>agent</title>')
+      },
+    })
+    const name = app.getName()
+    app.setName('Zelvano客户端')
+    const agentSession = session.fromPartition('persist:wide-agent')
+    try {
+      // The app's name as given, for the host to find and remove; the engine's form in pages.
+      const given = agentSession.getUserAgent()
+      expect(given).toContain(` Zelvano客户端/${app.getVersion()} Chrome/`)
+      const engine = given.replace('Zelvano客户端', 'Zelvano%E5%AE%A2%E6%88%B7%E7%AB%AF')
+      const wc = new WebContentsView({ webPreferences: { partition: 'persist:wide-agent' } })
+        .webContents
+      await wc.loadURL(`${server.origin}/`)
+      expect(await wc.executeJavaScript('navigator.userAgent')).toBe(engine)
+      agentSession.setUserAgent('Agent客/1 café')
+      await wc.loadURL(`${server.origin}/?again`)
+      expect(await wc.executeJavaScript('navigator.userAgent')).toBe('Agent%E5%AE%A2/1 caf%C3%A9')
+      expect(seen).toEqual([engine, 'Agent%E5%AE%A2/1 caf%C3%A9'])
+    } finally {
+      app.setName(name)
       await agentSession.closeBrowser()
       await server.close()
     }

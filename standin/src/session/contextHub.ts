@@ -12,6 +12,7 @@ import {
 import { ForeignPage } from './foreignPage'
 import { frameIpc, type FrameIpcEvent, type FrameIpcSendEvent } from './frameIpc'
 import type { ServiceWorkers } from './serviceWorkers'
+import { engineUserAgent } from './userAgent'
 import { decodeArgs, encodeValue } from './wire'
 
 /** What the hub needs from its session. */
@@ -445,8 +446,9 @@ export class ContextHub {
   }
 
   private async overrideUserAgent(state: TargetState): Promise<void> {
-    const { userAgent, acceptLanguage } = this.host.userAgent()
-    if (userAgent === this.launchUserAgent && !acceptLanguage) return
+    const { userAgent: given, acceptLanguage } = this.host.userAgent()
+    if (given === this.launchUserAgent && !acceptLanguage) return
+    const userAgent = engineUserAgent(given)
     if (state.kind === 'frame') {
       await state.session.send('Emulation.setUserAgentOverride', { userAgent, acceptLanguage })
     } else {

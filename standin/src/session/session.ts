@@ -22,7 +22,7 @@ import {
 } from './extensions'
 import { Protocol } from './protocol'
 import { ServiceWorkers } from './serviceWorkers'
-import { defaultUserAgent } from './userAgent'
+import { defaultUserAgent, engineUserAgent } from './userAgent'
 
 const DEFAULT_PARTITION = ''
 const RELAY_READY_MS = 5000
@@ -310,7 +310,7 @@ export class Session extends EventEmitter<SessionEvents> {
         '--disable-popup-blocking',
         // Electron runs without the back-forward cache: going back loads the page again.
         '--disable-features=BackForwardCache',
-        `--user-agent=${userAgent}`,
+        `--user-agent=${engineUserAgent(userAgent)}`,
         ...commandLine.chromiumArgs(),
       ],
     })

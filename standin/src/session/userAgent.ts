@@ -61,3 +61,19 @@ export function defaultUserAgent(): string {
     `${name}/${app.version} Chrome/${chromeVersion()} Electron/${ELECTRON_VERSION} Safari/537.36`
   )
 }
+
+/**
+ * The agent as Chromium gets it. `--user-agent` with anything but printable ASCII leaves every
+ * page and request with an empty agent, and an override sends such characters as "?": the
+ * engine gets them percent-encoded as UTF-8 ("Zelvano%E5%AE%A2..."), so the header stays valid
+ * and `navigator.userAgent` matches it. What the host set is kept as given.
+ */
+export function engineUserAgent(userAgent: string): string {
+  return userAgent.replace(/[^\x20-\x7e]/gu, (char) => {
+    try {
+      return encodeURIComponent(char)
+    } catch {
+      return '%EF%BF%BD' // a lone surrogate: U+FFFD, as a UTF-8 encoder writes it
+    }
+  })
+}

@@ -7,6 +7,7 @@ import { NativeImage } from '../image/nativeImage'
 import type { IpcMain } from '../ipc/ipcMain'
 import { PreloadHost } from '../preload/preloadHost'
 import type { Session } from '../session/session'
+import { engineUserAgent } from '../session/userAgent'
 import { Debugger } from './debugger'
 import { loadError, netError, type NetError } from './netErrors'
 import { BINDING, HELD_KEYS, HOOK, observerScript } from './pageScript'
@@ -405,7 +406,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   setUserAgent(userAgent: string): void {
     this.userAgent = userAgent
-    this.post('Emulation.setUserAgentOverride', { userAgent })
+    this.post('Emulation.setUserAgentOverride', { userAgent: engineUserAgent(userAgent) })
   }
 
   getUserAgent(): string {
@@ -600,7 +601,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
       }),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.userAgent
-        ? session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent })
+        ? session.send('Emulation.setUserAgentOverride', {
+            userAgent: engineUserAgent(this.userAgent),
+          })
         : undefined,
     ])
     const { frameTree } = await session.send('Page.getFrameTree')
@@ -1028,7 +1031,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
     }
     const { session } = target
     if (options.userAgent)
-      await this.command('Emulation.setUserAgentOverride', { userAgent: options.userAgent })
+      await this.command('Emulation.setUserAgentOverride', {
+        userAgent: engineUserAgent(options.userAgent),
+      })
     const referrer =
       typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer?.url
     return new Promise<void>((resolve, reject) => {

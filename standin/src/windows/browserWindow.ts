@@ -25,7 +25,10 @@ export class BrowserWindow extends BaseWindow {
     return this.webContents.loadURL(url)
   }
 
-  loadFile(path: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+  loadFile(
+    path: string,
+    options?: { query?: Record<string, string>; hash?: string },
+  ): Promise<void> {
     return this.webContents.loadFile(path, options)
   }
 }
