@@ -40,7 +40,9 @@ export class IpcMain extends EventEmitter {
     try {
       return await handler(event, ...args)
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${describe(error)}`)
+      throw new Error(`Error invoking remote method '${channel}': ${describe(error)}`, {
+        cause: error,
+      })
     }
   }
 

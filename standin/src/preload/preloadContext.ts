@@ -56,7 +56,7 @@ export class PreloadContext {
     const baseRequire = createRequire(path)
     const electron = { ipcRenderer: this.ipcRenderer(), contextBridge: this.contextBridge() }
     const shimRequire = Object.assign(
-      (id: string) => (id === 'electron' ? electron : baseRequire(id)),
+      (id: string): unknown => (id === 'electron' ? electron : baseRequire(id)),
       { resolve: baseRequire.resolve, cache: baseRequire.cache },
     )
     const pageGlobal = this.pageGlobal()
@@ -75,7 +75,7 @@ export class PreloadContext {
         'self',
       ],
       { filename: path },
-    )
+    ) as (...args: unknown[]) => void
     fn(
       exports,
       shimRequire,
@@ -267,7 +267,7 @@ export class PreloadContext {
   private pageGlobal(): typeof globalThis {
     const own = new Map<PropertyKey, unknown>()
     return new Proxy(globalThis, {
-      get: (target, key) => (own.has(key) ? own.get(key) : Reflect.get(target, key)),
+      get: (target, key): unknown => (own.has(key) ? own.get(key) : Reflect.get(target, key)),
       set: (_target, key, value) => {
         own.set(key, value)
         if (!this.options.contextIsolation && typeof key === 'string') {
