@@ -1,7 +1,9 @@
 // Relay overhead: 1,000 GET requests through the relay's IPC handler (sender check, argument
 // check, request, failure rules) beside the same requests made directly with the same client,
 // against a loopback server. Prints both times and their ratio. Not a test: run on demand,
-//   npx tsx --tsconfig tsconfig.node.json bench/httpRelay.ts
+//   npm run bench -- httpRelay
+// or directly:
+//   npm run bench -- httpRelay   (or npx tsx --tsconfig tsconfig.node.json bench/httpRelay.ts)
 import Module from 'node:module'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
