@@ -3,7 +3,7 @@
 // against a loopback server. Prints both times and their ratio. Not a test: run on demand,
 //   npm run bench -- httpRelay
 // or directly:
-//   npm run bench -- httpRelay   (or npx tsx --tsconfig tsconfig.node.json bench/httpRelay.ts)
+//   npx tsx --tsconfig tsconfig.node.json bench/httpRelay.ts
 import Module from 'node:module'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
