@@ -62,6 +62,20 @@ describe('persistent partitions', () => {
     }
   })
 
+  it('waits for a close under way, and opens the profile again only after it', async () => {
+    const wc = await openPage('persist:reopen')
+    await wc.executeJavaScript(`localStorage.setItem('who', 'reopen')`)
+    const reopen = Session.fromPartition('persist:reopen')
+    const browser = await reopen.getBrowser()
+    const closing = reopen.closeBrowser()
+    const allClosed = Session.closeAll()
+    const again = openPage('persist:reopen')
+    await allClosed
+    expect(browser.isRunning).toBe(false)
+    await closing
+    expect(await (await again).executeJavaScript(read)).toEqual({ stored: 'reopen', cookie: '' })
+  })
+
   it('forgets an in-memory partition when its browser closes', async () => {
     const wc = await openPage('memory')
     await wc.executeJavaScript(`localStorage.setItem('who', 'memory')`)

@@ -67,6 +67,7 @@ export class Session extends EventEmitter<SessionEvents> {
   readonly serviceWorkers: ServiceWorkers
   readonly protocol: Protocol
   private browser: Promise<ChromiumBrowser> | undefined
+  private closing: Promise<void> | undefined
   private hub: ContextHub | undefined
   private tempDir: string | undefined
   private userAgent: string | undefined
@@ -254,7 +255,9 @@ export class Session extends EventEmitter<SessionEvents> {
 
   getBrowser(): Promise<ChromiumBrowser> {
     if (!this.browser) {
-      const attempt = this.launch()
+      // The profile stays locked until a Chromium closing on it has exited.
+      const closing = this.closing
+      const attempt = closing ? closing.then(() => this.launch()) : this.launch()
       this.browser = attempt
       attempt.then(
         (browser) =>
@@ -280,16 +283,25 @@ export class Session extends EventEmitter<SessionEvents> {
     return this.hub?.sendToPage(targetId, channel, args) ?? false
   }
 
-  async closeBrowser(): Promise<void> {
+  /** Resolves once this session's Chromium has exited, also when a close is already under way. */
+  closeBrowser(): Promise<void> {
     const pending = this.browser
-    if (!pending) return
+    if (!pending) return this.closing ?? Promise.resolve()
     this.browser = undefined
-    const browser = await pending.catch(() => undefined)
-    await browser?.close()
-    if (this.tempDir) {
-      rmSync(this.tempDir, { recursive: true, force: true })
-      this.tempDir = undefined
+    const closing = (async () => {
+      const browser = await pending.catch(() => undefined)
+      await browser?.close()
+      if (this.tempDir) {
+        rmSync(this.tempDir, { recursive: true, force: true })
+        this.tempDir = undefined
+      }
+    })()
+    this.closing = closing
+    const settled = () => {
+      if (this.closing === closing) this.closing = undefined
     }
+    closing.then(settled, settled)
+    return closing
   }
 
   private async launch(): Promise<ChromiumBrowser> {
