@@ -4,7 +4,10 @@
 // 2. "tabs.captureVisibleTab" from the extension page, beside a direct screenshot of the same
 //    tab page (capturePage and PNG encoding in the host).
 // Prints the figures and their ratios. Not a test: run on demand,
-//   npx tsx --tsconfig tsconfig.node.json --require ./standin/register.cjs bench/extensionHost.ts
+//   npm run bench -- extensionHost
+// or directly:
+//   TSX_TSCONFIG_PATH=tsconfig.node.json node --require ./standin/register.cjs \
+//     bench/extensionHost.ts
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -13,12 +16,16 @@ import { build } from 'esbuild'
 import { app, BaseWindow, ipcMain, session, WebContentsView, type WebContents } from 'electron'
 import { ExtensionRuntime } from '../src/main/extensions/extensionRuntime'
 import type { ExtensionCaller } from '../src/main/extensions/types'
+import { __standin } from '../standin/src/testing'
 
 const CALLS = 1000
 const CAPTURES = 10
 const LIMIT_MS = 120_000
 
-process.env.QN_STANDIN_PROFILES ??= fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-'))
+const ownProfiles = process.env.QN_STANDIN_PROFILES
+  ? undefined
+  : fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-'))
+if (ownProfiles) process.env.QN_STANDIN_PROFILES = ownProfiles
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -71,6 +78,8 @@ const FORM_PAGE = `data:text/html,${encodeURIComponent(
 )}`
 
 async function main(): Promise<void> {
+  // The benchmark ends the run itself, after cleaning up.
+  app.on('window-all-closed', () => undefined)
   await app.whenReady()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-ext-'))
   const browsing = session.fromPartition('persist:bench-extensions')
@@ -155,11 +164,9 @@ async function main(): Promise<void> {
   panel.webContents.close()
   tabView.webContents.close()
   win.destroy()
-  const { __standin } = (await import('../standin/src/testing')) as {
-    __standin: { shutdown(): Promise<void> }
-  }
   await __standin.shutdown()
   fs.rmSync(dir, { recursive: true, force: true })
+  if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
 }
 
 const limit = setTimeout(() => {

@@ -4,7 +4,9 @@
 //    (Runtime.addBinding call, answer by Runtime.evaluate) on a page of the same Chromium;
 // 2. the time from starting a fresh process to one window showing a loaded page (target: 2 s).
 // Prints medians and the ratio. Not a test: run on demand,
-//   node --require tsx/cjs --require ./standin/register.cjs bench/standinRoundTrip.ts
+//   npm run bench -- standinRoundTrip
+// or directly:
+//   node --require ./standin/register.cjs bench/standinRoundTrip.ts
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'

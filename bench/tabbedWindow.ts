@@ -4,7 +4,9 @@
 // 2. one tab command from the page (api.tab.switch) to its notification (onActived), against a
 //    bare invoke-and-send round trip between a page and the host.
 // Prints both times and their ratios. Not a test: run on demand,
-//   TSX_TSCONFIG_PATH=tsconfig.node.json node --no-warnings --require ./standin/register.cjs \
+//   npm run bench -- tabbedWindow
+// or directly:
+//   TSX_TSCONFIG_PATH=tsconfig.node.json node --require ./standin/register.cjs \
 //     bench/tabbedWindow.ts
 import fs from 'node:fs'
 import os from 'node:os'
@@ -154,8 +156,9 @@ async function main(): Promise<void> {
     event.sender.send('bench:pong')
   })
   const bareWin = new BaseWindow({ width: 1200, height: 800, show: false })
+  const preload = await echoPreload()
   const view = new WebContentsView({
-    webPreferences: { preload: await echoPreload(), sandbox: false, contextIsolation: true },
+    webPreferences: { preload, sandbox: false, contextIsolation: true },
   })
   bareWin.contentView.addChildView(view)
   const ready = loaded(view.webContents)
@@ -178,6 +181,7 @@ async function main(): Promise<void> {
   store.disposeCommands()
   await __standin.shutdown()
   if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
+  fs.rmSync(path.dirname(preload), { recursive: true, force: true })
   await server.close()
 }
 
