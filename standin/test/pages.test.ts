@@ -183,7 +183,14 @@ describe('a page of the layer', () => {
     ],
     [
       'will-navigate',
-      script('/link', `document.getElementById('go').click()`),
+      // The click's navigation must end here: one still under way aborts the next case's load.
+      async (wc, origin) => {
+        await wc.loadURL(`${origin}/link`)
+        let arrived = false
+        wc.once('did-finish-load', () => (arrived = true))
+        await wc.executeJavaScript(`document.getElementById('go').click()`, true)
+        await until('the link navigation', () => arrived || undefined)
+      },
       (o, wc) => [
         details(`${o}/plain`),
         `${o}/plain`,
