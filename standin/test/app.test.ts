@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
@@ -7,14 +7,18 @@ import { BaseWindow, BrowserWindow } from '../src/electron'
 import { state } from '../src/state'
 import { __standin } from '../src/testing'
 
-process.env.QN_STANDIN_PROFILES = mkdtempSync(join(tmpdir(), 'standin-app-'))
+const profiles = mkdtempSync(join(tmpdir(), 'standin-app-'))
+process.env.QN_STANDIN_PROFILES = profiles
 
 afterEach(() => {
   state.mainProcess = false
   for (const window of BaseWindow.getAllWindows()) window.destroy()
 })
 
-afterAll(() => __standin.shutdown())
+afterAll(async () => {
+  await __standin.shutdown()
+  rmSync(profiles, { recursive: true, force: true })
+})
 
 /** A fresh app whose events are recorded in order. */
 function recordedApp(): { app: App; seen: string[] } {

@@ -12,6 +12,12 @@ process.env.QN_STANDIN_PROFILES = profiles
 
 const YEAR = 365 * 24 * 3600
 
+// Every group below starts Chromium on a profile in this folder: remove it after the last one.
+afterAll(async () => {
+  await Session.closeAll()
+  rmSync(profiles, { recursive: true, force: true })
+})
+
 describe('persistent partitions', () => {
   let server: PageServer
 
@@ -22,7 +28,6 @@ describe('persistent partitions', () => {
   afterAll(async () => {
     await Session.closeAll()
     await server?.close()
-    rmSync(profiles, { recursive: true, force: true })
   })
 
   async function openPage(partition: string) {
