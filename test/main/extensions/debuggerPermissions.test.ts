@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { EXT, EXT2, apiFixture } from './apiFixture'
+import { FakePage } from './fakes'
 
 function withTab() {
   const f = apiFixture()
@@ -25,6 +26,22 @@ describe('debugger', () => {
   ])('refuses to attach to %s', async (_name, args, text) => {
     const { f } = withTab()
     await expect(f.call('debugger.attach', ...args)).rejects.toThrow(text)
+  })
+
+  it.each([
+    ['debugger.attach', (tabId: number) => [{ tabId }]],
+    ['debugger.sendCommand', (tabId: number) => [{ tabId }, 'Runtime.enable']],
+    ['debugger.detach', (tabId: number) => [{ tabId }]],
+  ])('needs the debugger permission for %s', async (name, args) => {
+    const { f, tab } = withTab()
+    const plain = 'pppppppppppppppppppppppppppppppp'
+    f.session.load(plain, { permissions: ['tabs'] })
+    const page = new FakePage(`chrome-extension://${plain}/index.html`, f.session)
+    await expect(f.callAs(page, plain, name, ...args(tab.id))).rejects.toThrow(
+      `${name} requires an extension with debugger permissions`,
+    )
+    expect(tab.debugger.isAttached()).toBe(false)
+    expect(await f.callAs(page, plain, 'debugger.getTargets')).toHaveLength(1)
   })
 
   it('attaches once per extension and tab, with protocol version 1.3 by default', async () => {
@@ -107,6 +124,9 @@ describe('debugger', () => {
     const { f, win, tab } = withTab()
     await f.call('debugger.attach', { tabId: tab.id })
     f.store.removeTab(tab.asWc)
+    expect(f.events().filter((e) => e[0] === 'debugger.onDetach')).toEqual([
+      ['debugger.onDetach', { tabId: tab.id }, 'target closed'],
+    ])
     expect(f.debuggerApi.sessionCount).toBe(0)
     expect(tab.debugger.isAttached()).toBe(false)
     expect(tab.debugger.listenerCount('message')).toBe(0)

@@ -122,13 +122,13 @@ export class DebuggerAPI {
   private onTabClosed(tab: WebContents, tabId: number): void {
     for (const [key, session] of [...this.sessions]) {
       if (session.tabId !== tabId) continue
-      session.subs.dispose()
-      this.sessions.delete(key)
       try {
+        // Detached while still subscribed, so the owner hears "debugger.onDetach".
         if (!tab.isDestroyed() && tab.debugger.isAttached()) tab.debugger.detach()
       } catch {
         // The page went away while closing; its channel went with it.
       }
+      this.drop(key)
     }
   }
 
