@@ -157,6 +157,23 @@ describe('listeners', () => {
     expect(f.router.listenerCount('tabs.onUpdated')).toBe(0)
   })
 
+  it('drops only the destroyed page: other pages and the worker of the extension stay', () => {
+    const f = setup()
+    const pageA2 = new FakePage(`chrome-extension://${A}/other.html`, f.session)
+    const worker = f.session.addWorker(`chrome-extension://${A}/`)
+    add(f, f.pageA, A, 'tabs.onCreated')
+    add(f, f.pageA, A, 'tabs.onRemoved')
+    add(f, pageA2, A, 'tabs.onCreated')
+    f.ipc.emit(EXT_IPC.addListener, workerEvent(worker, f.session), A, 'tabs.onRemoved')
+    f.pageA.destroy()
+    expect([
+      f.router.listenerCount('tabs.onCreated'),
+      f.router.listenerCount('tabs.onRemoved'),
+    ]).toEqual([1, 1])
+    f.router.broadcastEvent('tabs.onCreated', 'c')
+    expect(eventsOf(pageA2)).toEqual([['tabs.onCreated', 'c']])
+  })
+
   it('drops every listener of an unloaded extension and no other', () => {
     const f = setup()
     const pageB = new FakePage(`chrome-extension://${B}/p.html`, f.session)

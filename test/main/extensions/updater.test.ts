@@ -222,14 +222,21 @@ describe('installing a package', () => {
     expect(errors).toEqual([])
   })
 
-  it('installs the newest archive by ctime, deletes it and leaves the older one', async () => {
-    await putPackage(`${ID}_9.0.0.zip`, await manifestZip('9.0.0'))
-    await putPackage(`${ID}_1.5.0.zip`, await manifestZip('1.5.0'))
-    await putPackage(`${OTHER}_7.0.0.zip`, await manifestZip('7.0.0'))
-    await extractExtension(ID, env)
-    expect(await getLocalExtensionVersion(ID, env)).toBe('1.5.0')
-    expect(await packages()).toEqual([`${OTHER}_7.0.0.zip`, `${ID}_9.0.0.zip`])
-  })
+  // Both orders of writing, so neither the name nor the version decides, only the ctime.
+  it.each([
+    ['9.0.0', '1.5.0'],
+    ['1.5.0', '9.0.0'],
+  ])(
+    'installs the newest archive by ctime (%s, then %s), deletes it and leaves the older one',
+    async (older, newer) => {
+      await putPackage(`${ID}_${older}.zip`, await manifestZip(older))
+      await putPackage(`${ID}_${newer}.zip`, await manifestZip(newer))
+      await putPackage(`${OTHER}_7.0.0.zip`, await manifestZip('7.0.0'))
+      await extractExtension(ID, env)
+      expect(await getLocalExtensionVersion(ID, env)).toBe(newer)
+      expect(await packages()).toEqual([`${OTHER}_7.0.0.zip`, `${ID}_${older}.zip`])
+    },
+  )
 
   it('counts an archive whose name holds the id anywhere', async () => {
     await putPackage(`backup-${ID}-x.zip`, await manifestZip('4.0.0'))
