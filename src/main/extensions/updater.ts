@@ -89,12 +89,13 @@ export async function getLocalExtensionVersion(
 function request(url: string, timeoutMs: number): Promise<http.IncomingMessage> {
   return new Promise((resolvePromise, reject) => {
     const client = url.startsWith('https:') ? https : http
-    const req = client.get(url, (res) => {
+    // Given as an option, the limit also covers a connection that is never accepted.
+    const req = client.get(url, { timeout: timeoutMs }, (res) => {
       // The same limit then guards a body that stops flowing.
       res.setTimeout(timeoutMs, () => res.destroy(new Error(`no data for ${timeoutMs} ms`)))
       resolvePromise(res)
     })
-    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no response in ${timeoutMs} ms`)))
+    req.on('timeout', () => req.destroy(new Error(`no response in ${timeoutMs} ms`)))
     req.on('error', reject)
   })
 }

@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -160,6 +162,37 @@ describe('checking for an update', () => {
     expect(errors).toEqual([METADATA_ERROR])
     expect(await packages()).toEqual([])
   })
+
+  it('gives up on an endpoint that never accepts the connection', async () => {
+    // A listener whose process never accepts: once its queue is full, connecting hangs.
+    const stuck = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const s = require('net').createServer()
+        s.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+          process.stdout.write(s.address().port + '\\n')
+          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10000)
+          process.exit()
+        })`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    const fillers: Socket[] = []
+    try {
+      const [line] = (await once(stuck.stdout, 'data')) as [Buffer]
+      const port = Number(line.toString().trim())
+      for (let i = 0; i < 4; i++) fillers.push(connect(port, '127.0.0.1').on('error', () => {}))
+      await new Promise((r) => setTimeout(r, 200))
+      env.exts = [{ id: ID, updateBaseUrl: `http://127.0.0.1:${port}/x` }]
+      await checkForUpdate(ID, env)
+      expect(errors).toEqual([METADATA_ERROR])
+    } finally {
+      for (const f of fillers) f.destroy()
+      stuck.kill()
+    }
+    // Far above the 300 ms limit, far below the kernel's own connect retries.
+  }, 3000)
 
   it('keeps the installed version and logs only the metadata error when unreachable', async () => {
     await install('1.0.0')
