@@ -226,11 +226,14 @@ describe('downloading a package', () => {
     },
   )
 
-  it('keeps nothing of a cut-off download', async () => {
+  it.each([
+    ['cut off', (res: http.ServerResponse) => setTimeout(() => res.socket?.destroy(), 20)],
+    ['stalled', () => undefined],
+  ])('keeps nothing of a download %s halfway', async (_name, then) => {
     routes.set('/deploy/ff/chrome_extension/pkg.zip', (_q, res) => {
       res.writeHead(200, { 'content-length': '1000' })
       res.write('partial')
-      setTimeout(() => res.socket?.destroy(), 20)
+      then(res)
     })
     await downloadExtension({ Id: ID, Version: '1.0.0', FileName: 'pkg.zip' }, env)
     expect(errors).toEqual([DOWNLOAD_ERROR])
