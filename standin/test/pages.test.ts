@@ -270,6 +270,32 @@ describe('a page of the layer', () => {
     expect(wc.getURL()).toBe(`${server.origin}/other`)
   })
 
+  it('answers canGoBack and canGoForward rightly as soon as a load stops', async () => {
+    const history = wc.navigationHistory
+    // What the history says at the stop of the load that reached `path`.
+    const atStop = async (path: string, go: (w: WebContents) => unknown) => {
+      const seen: { url: string; back: boolean; forward: boolean }[] = []
+      const listener = () =>
+        seen.push({ url: wc.getURL(), back: history.canGoBack(), forward: history.canGoForward() })
+      wc.on('did-stop-loading', listener)
+      try {
+        await go(wc)
+        const url = `${server.origin}${path}`
+        const stop = await until(path, () => seen.find((s) => s.url === url), 5000)
+        return { back: stop.back, forward: stop.forward }
+      } finally {
+        wc.off('did-stop-loading', listener)
+      }
+    }
+    await atStop('/plain', (w) => w.loadURL(`${server.origin}/plain`))
+    expect(await atStop('/other', (w) => w.loadURL(`${server.origin}/other`))).toEqual({
+      back: true,
+      forward: false,
+    })
+    expect((await atStop('/plain', (w) => w.navigationHistory.goBack())).forward).toBe(true)
+    expect((await atStop('/other', (w) => w.navigationHistory.goForward())).forward).toBe(false)
+  })
+
   it('reloads from the cache, or past it when asked', async () => {
     await wc.loadURL(`${server.origin}/cached`)
     const before = cachedFetches.length

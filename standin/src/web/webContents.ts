@@ -118,6 +118,8 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private title = ''
   private loadingFrames = new Set<string>()
   private pendingNavigation = false
+  // A stop report held back until the history cache has caught up with the load that ended.
+  private pendingStop: { done: boolean } | undefined
   private frames = new Map<string, WebFrameMain>()
   private main: WebFrameMain | undefined
   private contexts = new Map<number, string>()
@@ -673,6 +675,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       frame.destroy()
     })
     session.on('Page.frameStartedLoading', (e) => {
+      if (this.pendingStop) this.flushStop(this.pendingStop)
       const wasLoading = this.loadingFrames.size > 0
       this.loadingFrames.add(e.frameId)
       if (!wasLoading) this.emit('did-start-loading', this.event())
@@ -682,8 +685,11 @@ export class WebContents extends EventEmitter implements FrameOwner {
       if (this.isMain(e.frameId)) this.pendingNavigation = false
       if (this.loadingFrames.size === 0) {
         this.pendingNavigation = false
-        void this.refreshHistory()
-        this.emit('did-stop-loading', this.event())
+        // Electron's history answers at once after a load; ours comes from a protocol call, so
+        // the stop waits for it: canGoBack() is then right for whoever reacts to the stop.
+        const stop = { done: false }
+        this.pendingStop = stop
+        void this.refreshHistory().finally(() => this.flushStop(stop))
       }
     })
     session.on('Page.frameStartedNavigating', (e) => this.onStartedNavigating(e))
@@ -1104,6 +1110,13 @@ export class WebContents extends EventEmitter implements FrameOwner {
       this.processId,
       frame.routingId,
     )
+  }
+
+  private flushStop(stop: { done: boolean }): void {
+    if (stop.done) return
+    stop.done = true
+    if (this.pendingStop === stop) this.pendingStop = undefined
+    if (!this.destroyed) this.emit('did-stop-loading', this.event())
   }
 
   private async refreshHistory(): Promise<void> {

@@ -180,14 +180,18 @@ describe('tab commands', () => {
     store.extensions = runtime
     await ipc.send(win.mainContent, 'tab:create', page('A'))
     const id = win.activeTabId!
-    // A load cut short by the next one leaves no history entry: let A arrive first.
-    await waitFor(() => (win.getTab(id)!.title === 'A' ? true : undefined), 'A')
+    // A load cut short by the next command leaves no history entry: let each one settle first.
+    const settled = (title: string) => () => {
+      const tab = win.getTab(id)!
+      return tab.title === title && !tab.loading ? true : undefined
+    }
+    await waitFor(settled('A'), 'A')
     await ipc.send(win.mainContent, 'tab:navigate', id, page('B'))
-    await waitFor(() => (win.getTab(id)!.title === 'B' ? true : undefined), 'navigated')
+    await waitFor(settled('B'), 'navigated')
     await ipc.send(win.mainContent, 'tab:go-back', id)
-    await waitFor(() => (win.getTab(id)!.title === 'A' ? true : undefined), 'back')
+    await waitFor(settled('A'), 'back')
     await ipc.send(win.mainContent, 'tab:go-forward', id)
-    await waitFor(() => (win.getTab(id)!.title === 'B' ? true : undefined), 'forward')
+    await waitFor(settled('B'), 'forward')
     const loads = server.requests.length
     await ipc.send(win.mainContent, 'tab:reload', id)
     await waitFor(() => (server.requests.length > loads ? true : undefined), 'reloaded')
