@@ -13,34 +13,17 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { build } from 'esbuild'
-import { app, BaseWindow, ipcMain, session, WebContentsView, type WebContents } from 'electron'
+import { app, BaseWindow, ipcMain, session, WebContentsView } from 'electron'
 import { ExtensionRuntime } from '../src/main/extensions/extensionRuntime'
 import type { ExtensionCaller } from '../src/main/extensions/types'
 import { __standin } from '../standin/src/testing'
+import { loaded, median, ownProfilesDir } from './lib/measure'
 
 const CALLS = 1000
 const CAPTURES = 10
 const LIMIT_MS = 120_000
 
-const ownProfiles = process.env.QN_STANDIN_PROFILES
-  ? undefined
-  : fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-'))
-if (ownProfiles) process.env.QN_STANDIN_PROFILES = ownProfiles
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
-
-function loaded(wc: WebContents): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('page did not load')), 30_000)
-    wc.once('did-stop-loading', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-  })
-}
+const ownProfiles = ownProfilesDir()
 
 /** The extension-side script, bundled as the build bundles it. */
 async function extensionScript(dir: string): Promise<string> {
@@ -107,7 +90,7 @@ async function main(): Promise<void> {
     log: { error: () => undefined, trace: () => undefined },
   })
   const ext = await browsing.extensions.loadExtension(sampleExtension(dir))
-  const tabLoaded = loaded(tabView.webContents)
+  const tabLoaded = loaded(tabView.webContents, 30_000)
   tabView.webContents.loadURL(FORM_PAGE).catch(() => {})
   await tabLoaded
   runtime.addTab(tabView.webContents, win)
@@ -115,7 +98,7 @@ async function main(): Promise<void> {
   const panel = new WebContentsView({ webPreferences: { partition: 'persist:bench-extensions' } })
   panel.setBounds({ x: 800, y: 122, width: 400, height: 678 })
   win.contentView.addChildView(panel)
-  const panelLoaded = loaded(panel.webContents)
+  const panelLoaded = loaded(panel.webContents, 30_000)
   panel.webContents.loadURL(`${ext.url}page.html`).catch(() => {})
   await panelLoaded
   const tabId = tabView.webContents.id

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks'
 import type { WebContents } from 'electron'
 import { IPC } from '../src/shared/ipc'
 import { HttpRelay } from '../src/main/httpRelay'
+import { median } from './lib/measure'
 
 const REQUESTS = 1000
 const ROUNDS = 6
@@ -33,11 +34,6 @@ async function time(label: string, once: () => Promise<unknown>): Promise<number
     if (performance.now() - started > ROUND_LIMIT_MS) throw new Error(`${label}: round too slow`)
   }
   return performance.now() - started
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
 }
 
 /**

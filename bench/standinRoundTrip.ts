@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks'
 import { app, ipcMain, WebContentsView } from 'electron'
 import { Session } from '../standin/src/session/session'
 import { __standin } from '../standin/src/testing'
+import { median } from './lib/measure'
 
 const TRIPS = 500
 const ROUNDS = 5
@@ -24,11 +25,6 @@ const START_TARGET_MS = 2000
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-roundtrip-'))
 process.env.QN_STANDIN_PROFILES ??= path.join(work, 'profiles')
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
 
 // Both loops run inside the page, so that both sides pay the same page-side timing.
 const loop = (call: string) => `(async () => {

@@ -13,9 +13,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { build } from 'esbuild'
-import { app, BaseWindow, ipcMain, WebContentsView, type WebContents } from 'electron'
+import { app, BaseWindow, ipcMain, WebContentsView } from 'electron'
 import { WindowStore } from '../src/main/windows/windowStore'
 import { __standin } from '../standin/src/testing'
+import { loaded, median, ownProfilesDir } from './lib/measure'
 import { startPageServer, waitFor, windowEnv } from '../test/main/windows/fixture'
 
 const TABS = 50
@@ -23,25 +24,7 @@ const ROUNDS = 3
 const TRIPS = 200
 const ROUND_LIMIT_MS = 120_000
 
-const ownProfiles = process.env.QN_STANDIN_PROFILES
-  ? undefined
-  : fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-'))
-if (ownProfiles) process.env.QN_STANDIN_PROFILES = ownProfiles
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
-
-function loaded(wc: WebContents): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('page did not load')), ROUND_LIMIT_MS)
-    wc.once('did-stop-loading', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-  })
-}
+const ownProfiles = ownProfilesDir()
 
 /** A preload with one bare round trip: invoke, and the host answers with a one-way message. */
 async function echoPreload(): Promise<string> {
@@ -84,7 +67,7 @@ async function main(): Promise<void> {
   const warm = store.openWindow()
   await waitFor(() => (warm.mainWindow.isVisible() ? true : undefined), 'window', 30_000)
   const first = warm.createTab(pageUrl(0))
-  await loaded(warm.getWc(first)!)
+  await loaded(warm.getWc(first)!, ROUND_LIMIT_MS)
   warm.mainWindow.destroy()
 
   // 1. Fifty tabs.
@@ -97,7 +80,7 @@ async function main(): Promise<void> {
     const loads: Promise<void>[] = []
     for (let i = 0; i < TABS; i++) {
       const id = win.createTab(pageUrl(i))
-      loads.push(loaded(win.getWc(id)!))
+      loads.push(loaded(win.getWc(id)!, ROUND_LIMIT_MS))
     }
     await Promise.all(loads)
     viaWindow.push(performance.now() - started)
@@ -111,7 +94,7 @@ async function main(): Promise<void> {
       const view = new WebContentsView({
         webPreferences: { partition: 'persist:browser', sandbox: true, contextIsolation: true },
       })
-      bareLoads.push(loaded(view.webContents))
+      bareLoads.push(loaded(view.webContents, ROUND_LIMIT_MS))
       view.webContents.loadURL(pageUrl(i)).catch(() => {})
       bare.contentView.addChildView(view)
       for (const [j, v] of views.entries()) {
@@ -161,7 +144,7 @@ async function main(): Promise<void> {
     webPreferences: { preload, sandbox: false, contextIsolation: true },
   })
   bareWin.contentView.addChildView(view)
-  const ready = loaded(view.webContents)
+  const ready = loaded(view.webContents, ROUND_LIMIT_MS)
   view.webContents.loadURL(`${server.url}/page/echo`).catch(() => {})
   await ready
   const bareMs = (await view.webContents.executeJavaScript(`(async () => {

@@ -1,0 +1,32 @@
+// Small helpers shared by the benchmarks.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { WebContents } from 'electron'
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+/** Resolves at the page's next stop of loading, or fails after `limitMs`. */
+export function loaded(wc: WebContents, limitMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('page did not load')), limitMs)
+    wc.once('did-stop-loading', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
+/**
+ * Gives the run a profiles folder of its own unless one is set; returns the folder to remove at
+ * the end, if it made one.
+ */
+export function ownProfilesDir(): string | undefined {
+  if (process.env.QN_STANDIN_PROFILES) return undefined
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-'))
+  process.env.QN_STANDIN_PROFILES = dir
+  return dir
+}
