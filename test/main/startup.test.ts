@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { IpcTarget } from '../../src/main/ipc'
 import { onAllWindowsClosed, runReadySequence, type ReadyDeps } from '../../src/main/readySequence'
 import { WindowStore } from '../../src/main/windows/windowStore'
+import { TAB_COMMANDS } from './windows/fixture'
 
 interface FakeWin {
   mainWindow: { id: number }
@@ -121,18 +122,7 @@ describe('ready sequence', () => {
       },
     }
     await runReadySequence(s.deps)
-    expect(atOpen.sort()).toEqual(
-      [
-        'tab:close',
-        'tab:create',
-        'tab:go-back',
-        'tab:go-forward',
-        'tab:navigate',
-        'tab:reload',
-        'tab:sidebar-toggle',
-        'tab:switch',
-      ].sort(),
-    )
+    expect(atOpen.sort()).toEqual(TAB_COMMANDS)
   })
 })
 

@@ -181,3 +181,15 @@ export async function click(wc: WebContents, selector: string): Promise<void> {
   }
   if (!attached) wc.debugger.detach()
 }
+
+/** Every tab command the registry answers, sorted. */
+export const TAB_COMMANDS = [
+  'tab:close',
+  'tab:create',
+  'tab:go-back',
+  'tab:go-forward',
+  'tab:navigate',
+  'tab:reload',
+  'tab:sidebar-toggle',
+  'tab:switch',
+]

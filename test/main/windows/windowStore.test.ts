@@ -10,6 +10,7 @@ import {
   lifecycle,
   lifecycleAfter,
   startPageServer,
+  TAB_COMMANDS,
   waitFor,
   windowEnv,
   type PageServer,
@@ -224,17 +225,6 @@ describe('windows', () => {
   it('init registers the commands once', async () => {
     const { store, ipc } = await newStore()
     await store.init()
-    expect([...ipc.handlers.keys()].sort()).toEqual(
-      [
-        'tab:close',
-        'tab:create',
-        'tab:go-back',
-        'tab:go-forward',
-        'tab:navigate',
-        'tab:reload',
-        'tab:sidebar-toggle',
-        'tab:switch',
-      ].sort(),
-    )
+    expect([...ipc.handlers.keys()].sort()).toEqual(TAB_COMMANDS)
   })
 })
