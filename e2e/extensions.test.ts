@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { FakeContent } from '../dev-services/fakeContent'
-import { buildApp, REPO_ROOT, settingsEnv } from './harness/buildApp'
+import { buildApp, REPO_ROOT, servicesEnv } from './harness/buildApp'
 import { freePort } from './harness/ports'
 import { startClient, type RunningClient } from './harness/startClient'
 
@@ -139,13 +139,7 @@ describe('an unreachable update endpoint on the first start', () => {
   let offline: RunningClient | undefined
 
   beforeAll(async () => {
-    const services = inject('e2eServices')
-    const port = (u: string) => Number(new URL(u).port)
-    const env = settingsEnv({
-      35135: port(services.companion),
-      35136: port(services.account),
-      35137: port(services.content),
-    })
+    const env = servicesEnv(inject('e2eServices'))
     // Nothing listens there.
     const dead = `http://127.0.0.1:${await freePort()}`
     env.MAIN_VITE_UPDATE_BASE_URL_FORM_FILLER = `${dead}/deploy/form_filler/chrome_extension`
@@ -202,13 +196,7 @@ describe('a newer package over three starts', () => {
       },
     ])
     const base = await endpoint.listen(0, '127.0.0.1')
-    const services = inject('e2eServices')
-    const port = (u: string) => Number(new URL(u).port)
-    const env = settingsEnv({
-      35135: port(services.companion),
-      35136: port(services.account),
-      35137: port(services.content),
-    })
+    const env = servicesEnv(inject('e2eServices'))
     env.MAIN_VITE_UPDATE_BASE_URL_FORM_FILLER = `${base}${FILLER_PATH}`
     env.MAIN_VITE_UPDATE_BASE_URL_IMAGE_COLLECTOR = `${base}${COLLECTOR_PATH}`
     appDir = path.join(root, 'app')

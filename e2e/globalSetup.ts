@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { TestProject } from 'vitest/node'
-import { buildApp, REPO_ROOT, settingsEnv } from './harness/buildApp'
+import { buildApp, REPO_ROOT, servicesEnv } from './harness/buildApp'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,8 +12,6 @@ declare module 'vitest' {
     e2eServices: { companion: string; account: string; content: string }
   }
 }
-
-const DEV_PORTS = { companion: 35135, account: 35136, content: 35137 }
 
 /** Starts the fake services on free ports, builds the app against them once, and cleans up. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
@@ -29,12 +27,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     close = () => services.close()
     urls = services.urls
   }
-  const port = (u: string) => Number(new URL(u || 'http://127.0.0.1:0').port)
-  const env = settingsEnv({
-    [DEV_PORTS.companion]: port(urls.companion),
-    [DEV_PORTS.account]: port(urls.account),
-    [DEV_PORTS.content]: port(urls.content),
-  })
+  const env = servicesEnv(urls)
   const appDir = path.join(root, 'app')
   await buildApp(appDir, env)
   project.provide('e2eAppDir', appDir)

@@ -21,6 +21,23 @@ export function settingsEnv(ports: Record<number, number>): Record<string, strin
   return env
 }
 
+// The ports the development profile (.env.development) names; the build is pointed elsewhere.
+const DEV_PORTS = { companion: 35135, account: 35136, content: 35137 }
+
+/** The development settings pointed at fake services running at these addresses. */
+export function servicesEnv(urls: {
+  companion: string
+  account: string
+  content: string
+}): Record<string, string> {
+  const port = (u: string) => Number(new URL(u || 'http://127.0.0.1:0').port)
+  return settingsEnv({
+    [DEV_PORTS.companion]: port(urls.companion),
+    [DEV_PORTS.account]: port(urls.account),
+    [DEV_PORTS.content]: port(urls.content),
+  })
+}
+
 /**
  * Builds the app into `appDir/out` (development mode, settings from `env`), copies the resources
  * beside it and links node_modules, so `appDir` looks like the project to the host.
