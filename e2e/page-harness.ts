@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { QUIET_FLAGS } from '../standin/src/chromium/chromiumBrowser'
 import { findChromium } from '../standin/src/chromium/findChromium'
 
 export const REPO_ROOT = path.resolve(__dirname, '..')
@@ -185,21 +186,12 @@ export interface PageSession {
   close(): Promise<void>
 }
 
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
-
 /** Debian's Chromium, headless, for tests that drive the built page without the host. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: FLAGS,
+    args: QUIET_FLAGS,
     chromiumSandbox: process.getuid?.() !== 0,
     timeout: 30_000,
   })

@@ -39,8 +39,8 @@ export type ChromiumBrowserEvents = {
   targetAttached: [info: AttachedTarget]
 }
 
-const BASE_FLAGS = [
-  '--headless',
+/** What every Chromium of ours needs on these machines: no GPU, no calls home, no first-run UI. */
+export const QUIET_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -49,8 +49,9 @@ const BASE_FLAGS = [
   '--disable-sync',
   '--no-default-browser-check',
   '--disable-dev-shm-usage',
-  '--remote-debugging-pipe',
 ]
+
+const BASE_FLAGS = ['--headless', ...QUIET_FLAGS, '--remote-debugging-pipe']
 
 // Last resort only: a SIGKILL can lose the last seconds of profile writes.
 const live = new Set<ChildProcess>()
