@@ -2,11 +2,12 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it, vi } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 
 // The data directory follows HOME; keep this run's log out of the real one.
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-tool-'))
 process.env.HOME = tmp
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 
 const { startTool } = await import('../../src/main/startTool')
 const { logger } = await import('../../src/main/logger')
@@ -58,7 +59,7 @@ describe('startTool', () => {
     ['not executable', true],
   ])('a %s launcher starts nothing and does not throw', async (_name, exists) => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {})
-    const file = path.join(os.tmpdir(), `zelvano-no-tool-${process.pid}-${String(exists)}`)
+    const file = path.join(tmp, `no-tool-${String(exists)}`)
     if (exists) fs.writeFileSync(file, 'plain text', { mode: 0o644 })
     expect(() => startTool(file)).not.toThrow()
     await new Promise((r) => setTimeout(r, 200))
