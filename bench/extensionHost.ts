@@ -17,7 +17,7 @@ import { app, BaseWindow, ipcMain, session, WebContentsView } from 'electron'
 import { ExtensionRuntime } from '../src/main/extensions/extensionRuntime'
 import type { ExtensionCaller } from '../src/main/extensions/types'
 import { __standin } from '../standin/src/testing'
-import { loaded, median, ownProfilesDir } from './lib/measure'
+import { loaded, median, ownProfilesDir, runBenchmark } from './lib/measure'
 
 const CALLS = 1000
 const CAPTURES = 10
@@ -152,16 +152,4 @@ async function main(): Promise<void> {
   if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
 }
 
-const limit = setTimeout(() => {
-  console.error('benchmark took too long')
-  process.exit(1)
-}, LIMIT_MS)
-limit.unref()
-
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err)
-    process.exit(1)
-  },
-)
+runBenchmark(main, LIMIT_MS)

@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks'
 import type { WebContents } from 'electron'
 import { IPC } from '../src/shared/ipc'
 import { HttpRelay } from '../src/main/httpRelay'
-import { median } from './lib/measure'
+import { median, runBenchmark } from './lib/measure'
 
 const REQUESTS = 1000
 const ROUNDS = 6
@@ -107,10 +107,4 @@ async function main(): Promise<void> {
   console.log(`relay / direct: ${(r / d).toFixed(3)}`)
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  },
-)
+runBenchmark(main)

@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks'
 import { app, ipcMain, WebContentsView } from 'electron'
 import { Session } from '../standin/src/session/session'
 import { __standin } from '../standin/src/testing'
-import { median } from './lib/measure'
+import { median, runBenchmark } from './lib/measure'
 
 const TRIPS = 500
 const ROUNDS = 5
@@ -169,19 +169,7 @@ async function main(): Promise<void> {
   )
 }
 
-const limit = setTimeout(() => {
-  console.error('benchmark took too long')
-  process.exit(1)
+runBenchmark(async () => {
+  await main()
+  fs.rmSync(work, { recursive: true, force: true })
 }, 5 * 60_000)
-limit.unref()
-
-main().then(
-  () => {
-    fs.rmSync(work, { recursive: true, force: true })
-    process.exit(0)
-  },
-  (error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  },
-)

@@ -16,7 +16,7 @@ import { build } from 'esbuild'
 import { app, BaseWindow, ipcMain, WebContentsView } from 'electron'
 import { WindowStore } from '../src/main/windows/windowStore'
 import { __standin } from '../standin/src/testing'
-import { loaded, median, ownProfilesDir } from './lib/measure'
+import { loaded, median, ownProfilesDir, runBenchmark } from './lib/measure'
 import { startPageServer, waitFor, windowEnv } from '../test/main/windows/fixture'
 
 const TABS = 50
@@ -168,16 +168,4 @@ async function main(): Promise<void> {
   await server.close()
 }
 
-const limit = setTimeout(() => {
-  console.error('benchmark took too long')
-  process.exit(1)
-}, 10 * ROUND_LIMIT_MS)
-limit.unref()
-
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err)
-    process.exit(1)
-  },
-)
+runBenchmark(main, 10 * ROUND_LIMIT_MS)

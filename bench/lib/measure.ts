@@ -30,3 +30,24 @@ export function ownProfilesDir(): string | undefined {
   process.env.QN_STANDIN_PROFILES = dir
   return dir
 }
+
+/**
+ * Runs a benchmark's `main` and exits 0 when it resolves, 1 when it fails; with `limitMs`, also
+ * exits 1 once that much time has passed.
+ */
+export function runBenchmark(main: () => Promise<void>, limitMs?: number): void {
+  if (limitMs !== undefined) {
+    const limit = setTimeout(() => {
+      console.error('benchmark took too long')
+      process.exit(1)
+    }, limitMs)
+    limit.unref()
+  }
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error)
+      process.exit(1)
+    },
+  )
+}
