@@ -704,23 +704,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       if (e.type !== 'Document' || !e.frameId) return
       this.docRequests.set(e.requestId, e.frameId)
       if (e.redirectResponse) {
-        const frame = this.frames.get(e.frameId)
-        const isMainFrame = this.isMain(e.frameId)
-        this.emit(
-          'did-redirect-navigation',
-          this.event({
-            url: e.request.url,
-            isSameDocument: false,
-            isMainFrame,
-            frame,
-            initiator: undefined,
-          }),
-          e.request.url,
-          false,
-          isMainFrame,
-          this.processId,
-          frame?.routingId ?? 0,
-        )
+        this.emitNavigation('did-redirect-navigation', e.frameId, e.request.url, false)
       }
     })
     session.on('Network.responseReceived', (e) => {
@@ -735,8 +719,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
       const frameId = this.docRequests.get(e.requestId)
       this.docRequests.delete(e.requestId)
       if (!frameId) return
-      this.failures.set(frameId, { ...netError(e.errorText), url: '' })
-      this.failLoad(e.requestId, netError(e.errorText))
+      const error = netError(e.errorText)
+      this.failures.set(frameId, { ...error, url: '' })
+      this.failLoad(e.requestId, error)
     })
     session.on('Network.loadingFinished', (e) => this.docRequests.delete(e.requestId))
     session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -777,16 +762,26 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
-    const frame = this.frames.get(e.frameId)
-    const isMainFrame = this.isMain(e.frameId)
     const isSameDocument =
       e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument'
     if (isSameDocument) this.sameDocStarted.add(`${e.frameId} ${e.url}`)
-    else if (isMainFrame) this.abortPendingExcept(e.loaderId)
+    else if (this.isMain(e.frameId)) this.abortPendingExcept(e.loaderId)
+    this.emitNavigation('did-start-navigation', e.frameId, e.url, isSameDocument)
+  }
+
+  /** did-start-navigation and did-redirect-navigation: the details event, then the flat list. */
+  private emitNavigation(
+    name: 'did-start-navigation' | 'did-redirect-navigation',
+    frameId: string,
+    url: string,
+    isSameDocument: boolean,
+  ): void {
+    const frame = this.frames.get(frameId)
+    const isMainFrame = this.isMain(frameId)
     this.emit(
-      'did-start-navigation',
-      this.event({ url: e.url, isSameDocument, isMainFrame, frame, initiator: undefined }),
-      e.url,
+      name,
+      this.event({ url, isSameDocument, isMainFrame, frame, initiator: undefined }),
+      url,
       isSameDocument,
       isMainFrame,
       this.processId,
@@ -865,17 +860,8 @@ export class WebContents extends EventEmitter implements FrameOwner {
     const frame = this.frames.get(e.frameId)
     const isMainFrame = this.isMain(e.frameId)
     if (frame) frame.url = e.url
-    const key = `${e.frameId} ${e.url}`
-    if (!this.sameDocStarted.delete(key)) {
-      this.emit(
-        'did-start-navigation',
-        this.event({ url: e.url, isSameDocument: true, isMainFrame, frame, initiator: undefined }),
-        e.url,
-        true,
-        isMainFrame,
-        this.processId,
-        frame?.routingId ?? 0,
-      )
+    if (!this.sameDocStarted.delete(`${e.frameId} ${e.url}`)) {
+      this.emitNavigation('did-start-navigation', e.frameId, e.url, true)
     }
     if (isMainFrame) this.url = e.url
     this.emit(
@@ -928,12 +914,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
               message.url as string,
               executionContextId,
             )
-          if (this.learnedKeys.size) {
-            void this.evaluate(
-              `globalThis[${JSON.stringify(HOOK)}].hold(${JSON.stringify([...this.learnedKeys])})`,
-              executionContextId,
-            ).catch(() => undefined)
-          }
+          if (this.learnedKeys.size) this.holdKeys([...this.learnedKeys], executionContextId)
         }
         break
       case 'title':
@@ -973,7 +954,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       alt: raw.alt,
       meta: raw.meta,
       location: raw.location,
-      modifiers: (['shift', 'control', 'alt', 'meta'] as const).filter((m) => raw[m]),
+      modifiers: modifiersOf(raw),
     }
     const event = this.event()
     this.emit('before-input-event', event, input)
@@ -984,11 +965,16 @@ export class WebContents extends EventEmitter implements FrameOwner {
         .catch(() => undefined)
     } else if (!held && event.defaultPrevented && !HELD_KEYS.includes(raw.key)) {
       this.learnedKeys.add(raw.key)
-      void this.evaluate(
-        `globalThis[${JSON.stringify(HOOK)}].hold(${JSON.stringify([raw.key])})`,
-        contextId,
-      ).catch(() => undefined)
+      this.holdKeys([raw.key], contextId)
     }
+  }
+
+  /** Tells the page's observer to hold these keys back until the host has seen them. */
+  private holdKeys(keys: string[], contextId: number): void {
+    void this.evaluate(
+      `globalThis[${JSON.stringify(HOOK)}].hold(${JSON.stringify(keys)})`,
+      contextId,
+    ).catch(() => undefined)
   }
 
   private async replayKey(raw: Input & { keyCode: number }, contextId: number): Promise<void> {
@@ -1008,7 +994,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       text,
       windowsVirtualKeyCode: raw.keyCode,
       nativeVirtualKeyCode: raw.keyCode,
-      modifiers: modifierBits((['shift', 'control', 'alt', 'meta'] as const).filter((m) => raw[m])),
+      modifiers: modifierBits(modifiersOf(raw)),
       location: raw.location,
       autoRepeat: raw.isAutoRepeat,
     })
@@ -1188,6 +1174,10 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.emit('destroyed')
     this.removeAllListeners()
   }
+}
+
+function modifiersOf(input: Pick<Input, 'shift' | 'control' | 'alt' | 'meta'>): string[] {
+  return (['shift', 'control', 'alt', 'meta'] as const).filter((m) => input[m])
 }
 
 function modifierBits(modifiers: readonly string[]): number {
