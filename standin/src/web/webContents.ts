@@ -486,13 +486,6 @@ export class WebContents extends EventEmitter implements FrameOwner {
     return NativeImage.fromPng(Buffer.from(data, 'base64'))
   }
 
-  /** JPEG straight from Chromium (used by the snapshot and benchmarks). */
-  async captureJpeg(quality: number): Promise<Buffer> {
-    const { session } = await this.ready
-    const { data } = await session.send('Page.captureScreenshot', { format: 'jpeg', quality })
-    return Buffer.from(data, 'base64')
-  }
-
   async insertCSS(css: string, _options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
     const { session } = await this.ready
     await this.enableCss(session)
