@@ -17,13 +17,14 @@ import { app, BaseWindow, ipcMain, session, WebContentsView } from 'electron'
 import { ExtensionRuntime } from '../src/main/extensions/extensionRuntime'
 import type { ExtensionCaller } from '../src/main/extensions/types'
 import { __standin } from '../standin/src/testing'
-import { loaded, median, ownProfilesDir, runBenchmark } from './lib/measure'
+import { ownProfilesDir } from '../test/main/windows/fixture'
+import { loaded, median, runBenchmark } from './lib/measure'
 
 const CALLS = 1000
 const CAPTURES = 10
 const LIMIT_MS = 120_000
 
-const ownProfiles = ownProfilesDir()
+const ownProfiles = ownProfilesDir('zelvano-bench-')
 
 /** The extension-side script, bundled as the build bundles it. */
 async function extensionScript(dir: string): Promise<string> {

@@ -16,15 +16,15 @@ import { build } from 'esbuild'
 import { app, BaseWindow, ipcMain, WebContentsView } from 'electron'
 import { WindowStore } from '../src/main/windows/windowStore'
 import { __standin } from '../standin/src/testing'
-import { loaded, median, ownProfilesDir, runBenchmark } from './lib/measure'
-import { startPageServer, waitFor, windowEnv } from '../test/main/windows/fixture'
+import { loaded, median, runBenchmark } from './lib/measure'
+import { ownProfilesDir, startPageServer, waitFor, windowEnv } from '../test/main/windows/fixture'
 
 const TABS = 50
 const ROUNDS = 3
 const TRIPS = 200
 const ROUND_LIMIT_MS = 120_000
 
-const ownProfiles = ownProfilesDir()
+const ownProfiles = ownProfilesDir('zelvano-bench-')
 
 /** A preload with one bare round trip: invoke, and the host answers with a one-way message. */
 async function echoPreload(): Promise<string> {

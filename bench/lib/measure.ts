@@ -1,7 +1,4 @@
 // Small helpers shared by the benchmarks.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { WebContents } from 'electron'
 
 export function median(values: number[]): number {
@@ -18,17 +15,6 @@ export function loaded(wc: WebContents, limitMs: number): Promise<void> {
       resolve()
     })
   })
-}
-
-/**
- * Gives the run a profiles folder of its own unless one is set; returns the folder to remove at
- * the end, if it made one.
- */
-export function ownProfilesDir(): string | undefined {
-  if (process.env.QN_STANDIN_PROFILES) return undefined
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-'))
-  process.env.QN_STANDIN_PROFILES = dir
-  return dir
 }
 
 /**

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { build } from 'esbuild'
@@ -106,6 +107,17 @@ export async function windowEnv(server: PageServer, query = ''): Promise<WindowE
     appVersion: '1.2.3',
     isPackaged: false,
   }
+}
+
+/**
+ * Gives the run a stand-in profiles folder of its own unless one is set; returns the folder to
+ * remove at the end, if it made one.
+ */
+export function ownProfilesDir(prefix = 'zelvano-profiles-'): string | undefined {
+  if (process.env.QN_STANDIN_PROFILES) return undefined
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  process.env.QN_STANDIN_PROFILES = dir
+  return dir
 }
 
 /** Polls until `probe` gives a value other than undefined; bounded in time and count. */

@@ -1,6 +1,4 @@
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { BaseWindow } from 'electron'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
@@ -10,6 +8,7 @@ import {
   events,
   lifecycle,
   lifecycleAfter,
+  ownProfilesDir,
   pressKey,
   startPageServer,
   waitFor,
@@ -24,10 +23,7 @@ const open: TabbedWindow[] = []
 let ownProfiles: string | undefined
 
 beforeAll(async () => {
-  if (!process.env.QN_STANDIN_PROFILES) {
-    ownProfiles = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-profiles-'))
-    process.env.QN_STANDIN_PROFILES = ownProfiles
-  }
+  ownProfiles = ownProfilesDir()
   server = await startPageServer()
 })
 

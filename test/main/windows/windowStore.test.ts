@@ -1,6 +1,4 @@
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { Extension, IpcMainInvokeEvent, WebContents } from 'electron'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { IpcTarget } from '../../../src/main/ipc'
@@ -9,6 +7,7 @@ import { WindowStore, type TabRuntime } from '../../../src/main/windows/windowSt
 import {
   lifecycle,
   lifecycleAfter,
+  ownProfilesDir,
   startPageServer,
   TAB_COMMANDS,
   waitFor,
@@ -53,10 +52,7 @@ const stores: WindowStore[] = []
 let ownProfiles: string | undefined
 
 beforeAll(async () => {
-  if (!process.env.QN_STANDIN_PROFILES) {
-    ownProfiles = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-profiles-'))
-    process.env.QN_STANDIN_PROFILES = ownProfiles
-  }
+  ownProfiles = ownProfilesDir()
   server = await startPageServer()
 })
 
