@@ -4,7 +4,7 @@ import { api } from '@renderer/bridge'
 import { getFavorite, setFavorite } from '@renderer/stores/pageStore'
 import type { FavoriteEntry, WebAppEntry } from '@renderer/stores/types'
 import { FORM_FILLER_ID, HOME_FAVORITE_ID } from '@renderer/stores/types'
-import { entryKey, parseAddress } from '@renderer/utils/address'
+import { openRecorded } from '@renderer/stores/webApp'
 
 export interface WebAppRecorder {
   add(entry: WebAppEntry): void
@@ -69,10 +69,7 @@ export function useFavorites(webApps: WebAppRecorder) {
       api.tab.switch()
       return
     }
-    const href = parseAddress(entry.url)
-    if (href === undefined) return
-    webApps.add({ id: entryKey(href), url: href })
-    api.tab.create(href, FORM_FILLER_ID)
+    openRecorded(webApps, entry.url, FORM_FILLER_ID)
   }
 
   return { favorites, load, isFavoriteUrl, toggle, remove, open }

@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import type { TabRecord } from '@shared/ipc'
 import { api } from '@renderer/bridge'
 import { settings } from '@renderer/settings'
-import { entryKey } from '@renderer/utils/address'
+import { entryKey, parseAddress } from '@renderer/utils/address'
 import { readValue, writeValue } from './storage'
 import type { WebAppEntry } from './types'
 import { FORM_FILLER_ID } from './types'
@@ -95,6 +95,19 @@ function defineWebAppStore(key: string) {
 }
 // One store definition per storage key, so every caller of one key shares one list.
 const definitions = new Map<string, WebAppStoreDefinition>()
+
+/** Records `address` in `webApps` and opens it in a new tab; an address the parser rejects does nothing. */
+export function openRecorded(
+  webApps: { add(entry: WebAppEntry): void },
+  address: string,
+  extId?: string,
+): void {
+  const href = parseAddress(address)
+  if (href === undefined) return
+  webApps.add({ id: entryKey(href), url: href })
+  if (extId === undefined) api.tab.create(href)
+  else api.tab.create(href, extId)
+}
 
 /** The web-app list of an extension; an empty id stands for the form filler. */
 export function useWebAppStore(extId?: string) {
