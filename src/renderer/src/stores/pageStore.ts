@@ -115,6 +115,12 @@ export const setUserInfo = (value: UserRecord): void => writeValue(KEYS.userinfo
 export const gePluginItems = (): PluginEntry[] =>
   readValue(KEYS.pluginItems, defaultPluginItems, isList)
 export const setPluginItems = (value: PluginEntry[]): void => writeValue(KEYS.pluginItems, value)
+/**
+ * The stored plugins with no line busy: a list stored while a call was running would keep that
+ * button busy for good.
+ */
+export const idlePluginItems = (): PluginEntry[] =>
+  gePluginItems().map((e) => ({ ...e, isLoading: false }))
 
 export const geTaskItems = (): TaskEntry[] => readValue(KEYS.taskItems, defaultTaskItems, isList)
 export const setTaskItems = (value: TaskEntry[]): void => writeValue(KEYS.taskItems, value)
