@@ -53,21 +53,11 @@ export class HttpRelay {
   }
 
   post(url: string, body?: unknown, options?: HttpRequestOptions): Promise<unknown> {
-    return this.send('POST', url, () => ({
-      method: 'POST',
-      url,
-      data: body,
-      headers: headersOf(options),
-    }))
+    return this.sendBody('POST', url, body, options)
   }
 
   put(url: string, body?: unknown, options?: HttpRequestOptions): Promise<unknown> {
-    return this.send('PUT', url, () => ({
-      method: 'PUT',
-      url,
-      data: body,
-      headers: headersOf(options),
-    }))
+    return this.sendBody('PUT', url, body, options)
   }
 
   upload(url: string, form: UploadForm, options?: HttpRequestOptions): Promise<unknown> {
@@ -100,6 +90,15 @@ export class HttpRelay {
     } finally {
       clearTimeout(timer)
     }
+  }
+
+  private sendBody(
+    method: string,
+    url: string,
+    body: unknown,
+    options: HttpRequestOptions | undefined,
+  ): Promise<unknown> {
+    return this.send(method, url, () => ({ method, url, data: body, headers: headersOf(options) }))
   }
 
   private async send(
