@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import {
   afterAll,
   afterEach,
@@ -13,6 +12,7 @@ import {
 } from 'vitest'
 import { parseMultipart } from '../../dev-services/multipart'
 import { failureOf, HttpRelay, REQUEST_FAILED } from '../../src/main/httpRelay'
+import { closeServer, listenOnLoopback } from './loopback'
 
 interface Seen {
   method: string
@@ -67,12 +67,11 @@ let relay: HttpRelay
 let consoleError: MockInstance<typeof console.error>
 
 beforeAll(async () => {
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  base = await listenOnLoopback(server)
 })
 afterAll(async () => {
   server.closeAllConnections()
-  await new Promise((done) => server.close(done))
+  await closeServer(server)
 })
 beforeEach(() => {
   seen.length = 0

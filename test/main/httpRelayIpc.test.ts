@@ -1,5 +1,4 @@
 import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { WebContents } from 'electron'
 import { IPC } from '@shared/ipc'
@@ -8,6 +7,7 @@ vi.mock('electron', () => ({ ipcMain: {} }))
 
 import { registerHttpIpc } from '../../src/main/httpIpc'
 import { HttpRelay } from '../../src/main/httpRelay'
+import { closeServer, listenOnLoopback } from './loopback'
 
 type Listener = (event: { sender: WebContents }, ...args: unknown[]) => Promise<unknown>
 
@@ -29,10 +29,9 @@ const server: Server = createServer((_req, res) => {
 })
 let url = ''
 beforeAll(async () => {
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/x`
+  url = `${await listenOnLoopback(server)}/x`
 })
-afterAll(() => new Promise((done) => server.close(done)))
+afterAll(() => closeServer(server))
 
 const mainView = { id: 1 } as WebContents
 const tabView = { id: 2 } as WebContents

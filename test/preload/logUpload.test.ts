@@ -1,6 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import {
@@ -16,6 +15,7 @@ import {
 } from 'vitest'
 import { HOST_DEFAULTS, type HostSettings } from '../../src/main/settings'
 import { createLogUploader, logObjectName, logTimeStamp } from '../../src/preload/logUpload'
+import { closeServer, listenOnLoopback } from '../main/loopback'
 
 describe('object name', () => {
   it.each([
@@ -86,10 +86,9 @@ function settingsFor(overrides: Partial<HostSettings> = {}): HostSettings {
 }
 
 beforeAll(async () => {
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
-  endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  endpoint = await listenOnLoopback(server)
 })
-afterAll(() => new Promise((done) => server.close(done)))
+afterAll(() => closeServer(server))
 beforeEach(() => {
   seen.length = 0
   status = 200

@@ -19,6 +19,7 @@ import {
   getUpdateMetadata,
   type UpdaterEnv,
 } from '../../../src/main/extensions/updater'
+import { closeServer, listenOnLoopback } from '../loopback'
 import { buildZip, forgeName, manifestZip } from './zipFixture'
 
 // Every call below passes its own folders and log; the host's singletons stay untouched.
@@ -42,12 +43,11 @@ beforeAll(async () => {
     res.statusCode = 404
     res.end('not found')
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  base = await listenOnLoopback(server)
 })
 afterAll(async () => {
   server.closeAllConnections()
-  await new Promise((r) => server.close(r))
+  await closeServer(server)
 })
 
 let root: string

@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
-import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { build } from 'esbuild'
 import type { WebContents } from 'electron'
 import type { WindowEnvironment } from '../../../src/main/windows/types'
+import { closeServer, listenOnLoopback } from '../loopback'
 
 const ROOT = path.resolve(__dirname, '..', '..', '..')
 
@@ -65,13 +65,7 @@ export async function startPageServer(): Promise<PageServer> {
     res.writeHead(404)
     res.end()
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () => new Promise((r) => server.close(() => r())),
-  }
+  return { url: await listenOnLoopback(server), requests, close: () => closeServer(server) }
 }
 
 let built: string | undefined
