@@ -64,6 +64,7 @@ export class ContextHub {
   private readonly token = randomBytes(6).toString('hex')
   private readonly binding = `__qnIpc${this.token}`
   private readonly receiver = `__qnIpcReceive${this.token}`
+  private readonly receiverCall = `(globalThis[${JSON.stringify(this.receiver)}] || function () {})`
   private readonly targets = new Map<string, TargetState>()
   private readonly foreign = new Map<string, ForeignPage>()
   private readonly frameNumbers = new Map<string, number>()
@@ -102,8 +103,9 @@ export class ContextHub {
 
   /** Re-installs the frame script after the preload list changed (applies from the next load). */
   async refreshFrameScripts(): Promise<void> {
-    const pages = [...this.targets.values()].filter((t): t is PageState => t.kind === 'frame')
-    await Promise.all(pages.map((page) => this.installFrameScript(page).catch(() => undefined)))
+    await Promise.all(
+      this.pages().map((page) => this.installFrameScript(page).catch(() => undefined)),
+    )
   }
 
   async applyUserAgent(): Promise<void> {
@@ -114,8 +116,11 @@ export class ContextHub {
   }
 
   async refreshProtocols(): Promise<void> {
-    const pages = [...this.targets.values()].filter((t): t is PageState => t.kind === 'frame')
-    await Promise.all(pages.map((page) => this.installFetch(page).catch(() => undefined)))
+    await Promise.all(this.pages().map((page) => this.installFetch(page).catch(() => undefined)))
+  }
+
+  private pages(): PageState[] {
+    return [...this.targets.values()].filter((t): t is PageState => t.kind === 'frame')
   }
 
   private async onAttached(info: AttachedTarget): Promise<void> {
@@ -267,18 +272,7 @@ export class ContextHub {
       session.on('Runtime.bindingCalled', (event) => {
         if (event.name === RELAY_BINDING) this.host.relayMessage(event.payload)
       })
-      const arm = () =>
-        Promise.all([
-          session.send('Runtime.enable'),
-          session.send('Runtime.addBinding', { name: RELAY_BINDING }),
-        ])
-      session.on('Inspector.targetReloadedAfterCrash', () => {
-        void arm()
-          .then(() => session.send('Runtime.runIfWaitingForDebugger'))
-          .catch(() => undefined)
-      })
-      await session.send('Inspector.enable')
-      await arm()
+      await armOnEachStart(session, () => enableBinding(session, RELAY_BINDING))
       return
     }
     const state: WorkerState = {
@@ -293,23 +287,13 @@ export class ContextHub {
       if (event.name === this.binding) this.onWorkerMessage(state, event)
     })
     session.on('Debugger.paused', (event) => void this.onWorkerPaused(state, event))
-    // A worker restarted under this session waits for us again: inject anew, then let it run.
-    session.on('Inspector.targetReloadedAfterCrash', () => {
-      void this.armWorker(state)
-        .then(() => session.send('Runtime.runIfWaitingForDebugger'))
-        .catch(() => undefined)
-    })
-    await session.send('Inspector.enable')
-    await this.armWorker(state)
+    await armOnEachStart(session, () => this.armWorker(state))
     await this.overrideUserAgent(state)
   }
 
   private async armWorker(state: WorkerState): Promise<void> {
     const { session } = state
-    await Promise.all([
-      session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: this.binding }),
-    ])
+    await enableBinding(session, this.binding)
     if (!this.host.preloads('service-worker').length) return
     // `chrome` only exists once the worker's script is about to run: pause there and inject.
     await session.send('Debugger.enable')
@@ -344,6 +328,12 @@ export class ContextHub {
   private onFrameMessage(state: PageState, event: Protocol.Runtime.BindingCalledEvent): void {
     const message = parse(event.payload)
     if (!message) return
+    let args: unknown[]
+    try {
+      args = decodeArgs(message.args)
+    } catch {
+      return
+    }
     const frameId = state.contexts.get(event.executionContextId) ?? state.targetId
     const sender = this.senderOf(state)
     const isMain = frameId === state.ownerTargetId
@@ -360,12 +350,6 @@ export class ContextHub {
       preventDefault() {
         this.defaultPrevented = true
       },
-    }
-    let args: unknown[]
-    try {
-      args = decodeArgs(message.args)
-    } catch {
-      return
     }
     if (message.t === 'invoke') {
       const reply = (ok: boolean, value: unknown) =>
@@ -429,18 +413,19 @@ export class ContextHub {
     const message = eventMessage(channel, args)
     const state = this.targets.get(targetId)
     if (!state || state.session.detached) return false
-    // A page without the session's preloads has no listener to reach.
-    if (state.kind === 'frame' && !state.scriptId) return false
-    const contextId = state.kind === 'frame' ? state.mainContext : undefined
-    if (state.kind === 'frame' && contextId === undefined) return false
+    let contextId: number | undefined
+    if (state.kind === 'frame') {
+      // A page without the session's preloads has no listener to reach.
+      if (!state.scriptId || state.mainContext === undefined) return false
+      contextId = state.mainContext
+    }
     this.post(state.session, contextId, message)
     return true
   }
 
   private post(session: CdpSession, contextId: number | undefined, message: HostMessage): void {
     if (session.detached) return
-    const text = JSON.stringify(message)
-    const expression = `(globalThis[${JSON.stringify(this.receiver)}] || function () {})(${JSON.stringify(text)})`
+    const expression = `${this.receiverCall}(${JSON.stringify(JSON.stringify(message))})`
     // A context that navigated away or stopped simply misses the message, as in Electron.
     session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)
   }
@@ -487,6 +472,21 @@ export class ContextHub {
 }
 
 export const ELECTRON_VERSION = '45.8.3'
+
+/** Arms a worker now, and again each time it restarts under this session and waits for us. */
+async function armOnEachStart(session: CdpSession, arm: () => Promise<unknown>): Promise<void> {
+  session.on('Inspector.targetReloadedAfterCrash', () => {
+    void arm()
+      .then(() => session.send('Runtime.runIfWaitingForDebugger'))
+      .catch(() => undefined)
+  })
+  await session.send('Inspector.enable')
+  await arm()
+}
+
+async function enableBinding(session: CdpSession, name: string): Promise<void> {
+  await Promise.all([session.send('Runtime.enable'), session.send('Runtime.addBinding', { name })])
+}
 
 function parse(payload: string): ContextMessage | undefined {
   try {
