@@ -2,6 +2,8 @@
 // and `PRELOAD_VITE_*` (bridge) variables from the env files into the bundle. Tests build their
 // own values with `readHostSettings`.
 
+import { envBase, envText, type BuildEnv } from '@shared/buildEnv'
+
 /** Preset extension ids, in loading order. */
 export const FORM_FILLER_ID = 'com.dorveth.form_filler'
 export const IMAGE_COLLECTOR_ID = 'com.dorveth.conference_image_collector'
@@ -29,7 +31,7 @@ export interface HostSettings {
 }
 
 /** Raw variables as the build (or a test) supplies them. */
-export type SettingsEnv = Record<string, string | boolean | undefined>
+export type SettingsEnv = BuildEnv
 
 export const HOST_DEFAULTS: HostSettings = {
   updateBaseUrls: {
@@ -47,18 +49,6 @@ export const HOST_DEFAULTS: HostSettings = {
   companionLogDir: 'C:\\ProgramData\\quenlo\\qn-operator\\logs',
 }
 
-function text(env: SettingsEnv, name: string): string | undefined {
-  const value = env[name]
-  if (typeof value !== 'string') return undefined
-  const trimmed = value.trim()
-  return trimmed === '' ? undefined : trimmed
-}
-
-/** Base addresses are joined with "/"-leading paths, so a trailing "/" would double up. */
-function base(env: SettingsEnv, name: string): string | undefined {
-  return text(env, name)?.replace(/\/+$/, '')
-}
-
 /**
  * Builds the settings from build variables. Host settings come from `MAIN_VITE_*`, bridge
  * settings from `PRELOAD_VITE_*` (each bundle sees only its own prefix).
@@ -68,19 +58,19 @@ export function readHostSettings(env: SettingsEnv): HostSettings {
   return {
     updateBaseUrls: {
       [FORM_FILLER_ID]:
-        base(env, 'MAIN_VITE_UPDATE_BASE_URL_FORM_FILLER') ?? d.updateBaseUrls[FORM_FILLER_ID],
+        envBase(env, 'MAIN_VITE_UPDATE_BASE_URL_FORM_FILLER') ?? d.updateBaseUrls[FORM_FILLER_ID],
       [IMAGE_COLLECTOR_ID]:
-        base(env, 'MAIN_VITE_UPDATE_BASE_URL_IMAGE_COLLECTOR') ??
+        envBase(env, 'MAIN_VITE_UPDATE_BASE_URL_IMAGE_COLLECTOR') ??
         d.updateBaseUrls[IMAGE_COLLECTOR_ID],
     },
-    userModelId: text(env, 'MAIN_VITE_USER_MODEL_ID') ?? d.userModelId,
-    logUploadRegion: text(env, 'PRELOAD_VITE_LOG_UPLOAD_REGION') ?? d.logUploadRegion,
-    logUploadBucket: text(env, 'PRELOAD_VITE_LOG_UPLOAD_BUCKET') ?? d.logUploadBucket,
-    logUploadAccessKeyId: text(env, 'PRELOAD_VITE_LOG_UPLOAD_ACCESS_KEY_ID') ?? '',
-    logUploadAccessKeySecret: text(env, 'PRELOAD_VITE_LOG_UPLOAD_ACCESS_KEY_SECRET') ?? '',
-    logUploadPrefix: text(env, 'PRELOAD_VITE_LOG_UPLOAD_PREFIX') ?? d.logUploadPrefix,
-    logUploadEndpoint: base(env, 'PRELOAD_VITE_LOG_UPLOAD_ENDPOINT') ?? d.logUploadEndpoint,
-    companionLogDir: text(env, 'PRELOAD_VITE_COMPANION_LOG_DIR') ?? d.companionLogDir,
+    userModelId: envText(env, 'MAIN_VITE_USER_MODEL_ID') ?? d.userModelId,
+    logUploadRegion: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_REGION') ?? d.logUploadRegion,
+    logUploadBucket: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_BUCKET') ?? d.logUploadBucket,
+    logUploadAccessKeyId: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_ACCESS_KEY_ID') ?? '',
+    logUploadAccessKeySecret: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_ACCESS_KEY_SECRET') ?? '',
+    logUploadPrefix: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_PREFIX') ?? d.logUploadPrefix,
+    logUploadEndpoint: envBase(env, 'PRELOAD_VITE_LOG_UPLOAD_ENDPOINT') ?? d.logUploadEndpoint,
+    companionLogDir: envText(env, 'PRELOAD_VITE_COMPANION_LOG_DIR') ?? d.companionLogDir,
   }
 }
 
