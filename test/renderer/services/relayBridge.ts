@@ -5,7 +5,7 @@ import { HttpRelay } from '../../../src/main/httpRelay'
 import { fake } from '../fakeBridge'
 
 /** Routes the fake bridge's `http` group into a relay with a short time limit. */
-export function relayThroughHost(timeout = 1000): HttpRelay {
+export function relayThroughHost(timeout: number): void {
   const relay = new HttpRelay({ timeout })
   fake.http = (method, url, body, options) => {
     switch (method) {
@@ -19,5 +19,4 @@ export function relayThroughHost(timeout = 1000): HttpRelay {
         return relay.upload(url, body as never, options)
     }
   }
-  return relay
 }
