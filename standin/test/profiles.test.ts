@@ -204,7 +204,8 @@ describe('session.cookies', () => {
 })
 
 describe('session user agent', () => {
-  it('applies to the pages and requests of the session, also when changed later', async () => {
+  /** A page server that records the user agent of each request. */
+  async function recordAgents(): Promise<{ server: PageServer; agents: string[] }> {
     const agents: string[] = []
     const server = await startPageServer({
       '/': (req, res) => {
@@ -212,6 +213,11 @@ describe('session user agent', () => {
         res.writeHead(200, { 'content-type': 'text/html' }).end('<title>agent</title>')
       },
     })
+    return { server, agents }
+  }
+
+  it('applies to the pages and requests of the session, also when changed later', async () => {
+    const { server, agents } = await recordAgents()
     const agentSession = session.fromPartition('persist:agent')
     try {
       expect(agentSession.getUserAgent()).toMatch(/Chrome\//)
@@ -233,13 +239,7 @@ describe('session user agent', () => {
   })
 
   it('gives pages and requests a valid agent when it holds non-ASCII text', async () => {
-    const seen: string[] = []
-    const server = await startPageServer({
-      '/': (req, res) => {
-        seen.push(String(req.headers['user-agent']))
-        res.writeHead(200, { 'content-type': 'text/html' }).end('<title>agent</title>')
-      },
-    })
+    const { server, agents: seen } = await recordAgents()
     const name = app.getName()
     app.setName('Zelvano客户端')
     const agentSession = session.fromPartition('persist:wide-agent')
