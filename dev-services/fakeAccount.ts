@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import { PNG } from 'pngjs'
-import { FakeServer, type RouteContext } from './fakeServer'
+import { escapeHtml, FakeServer, htmlPage, type RouteContext } from './fakeServer'
 import { parseMultipart } from './multipart'
 
 export interface FakeUser {
@@ -263,7 +263,7 @@ export class FakeAccount extends FakeServer {
   private confirmPage(ticket: string): string {
     const t = encodeURIComponent(ticket)
     const back = encodeURIComponent(`/api/auth/v1/confirm-ticket?ticket=${t}`)
-    return page(
+    return htmlPage(
       '确认登录',
       `<p>登录票据: <code>${escapeHtml(ticket)}</code></p>
 <form method="post" action="/__control/scan?ticket=${t}&back=${back}"><button>扫码</button></form>
@@ -280,7 +280,7 @@ export class FakeAccount extends FakeServer {
 <form method="post" action="/__control/grant?ticket=${t}" style="display:inline"><button>确认登录</button></form></li>`
       })
       .join('\n')
-    return page(
+    return htmlPage(
       '扫码登录控制台',
       `<p>等待中的登录票据（刷新查看最新）:</p><ul>${rows || '<li>无</li>'}</ul>`,
     )
@@ -306,15 +306,6 @@ function parseJson(body: Buffer): unknown {
   } catch {
     return undefined
   }
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
-function page(title: string, content: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>
-<body><h1>${title}</h1>${content}</body></html>`
 }
 
 function makeLogo(): Buffer {

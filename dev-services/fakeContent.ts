@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
-import { FakeServer, type RouteContext } from './fakeServer'
+import { escapeHtml, FakeServer, htmlPage, type RouteContext } from './fakeServer'
 import { zipFolder } from './zipFolder'
 
 /** One extension update folder served by the content server. */
@@ -156,9 +156,10 @@ export class FakeContent extends FakeServer {
 }
 
 function placeholderPage(path: string): string {
-  const safe = path.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>本地演示页面</title></head>
-<body><h1>本地演示页面</h1><p>开发模式下代替外部网站的页面：<code>${safe}</code></p></body></html>`
+  return htmlPage(
+    '本地演示页面',
+    `<p>开发模式下代替外部网站的页面：<code>${escapeHtml(path)}</code></p>`,
+  )
 }
 
 function manifestVersion(dir: string): string {

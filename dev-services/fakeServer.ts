@@ -268,3 +268,13 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on('error', reject)
   })
 }
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** A plain page whose heading is its title; `content` is HTML. */
+export function htmlPage(title: string, content: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>
+<body><h1>${title}</h1>${content}</body></html>`
+}
