@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, type Stats } from 'node:fs'
 import type { ServerResponse } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
 import { escapeHtml, FakeServer, htmlPage, type RouteContext } from './fakeServer'
@@ -119,10 +119,14 @@ export class FakeContent extends FakeServer {
     let file = resolve(this.root, `.${decoded}`)
     // Nothing outside the content folder, whatever the path says.
     if (file !== this.root && !file.startsWith(this.root + sep)) return false
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html')
-    if (!existsSync(file) || !statSync(file).isFile()) return false
+    let stat = statOf(file)
+    if (stat?.isDirectory()) {
+      file = join(file, 'index.html')
+      stat = statOf(file)
+    }
+    if (!stat?.isFile()) return false
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
-    const size = statSync(file).size
+    const size = stat.size
     const range = /^bytes=(\d*)-(\d*)$/.exec(String(res.req.headers.range ?? ''))
     // Video players seek with range requests.
     if (range && (range[1] !== '' || range[2] !== '')) {
@@ -152,6 +156,15 @@ export class FakeContent extends FakeServer {
     })
     res.end(res.req.method === 'HEAD' ? undefined : data)
     return true
+  }
+}
+
+/** The file's stats, or undefined where nothing can be read (like existsSync). */
+function statOf(file: string): Stats | undefined {
+  try {
+    return statSync(file)
+  } catch {
+    return undefined
   }
 }
 
