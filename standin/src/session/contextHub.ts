@@ -11,6 +11,7 @@ import {
 } from './contextScript'
 import { ForeignPage } from './foreignPage'
 import { frameIpc, type FrameIpcEvent, type FrameIpcSendEvent } from './frameIpc'
+import { state } from '../state'
 import type { ServiceWorkers } from './serviceWorkers'
 import { engineUserAgent } from './userAgent'
 import { decodeArgs, encodeValue } from './wire'
@@ -466,12 +467,10 @@ export class ContextHub {
       binding: this.binding,
       receiver: this.receiver,
       preloads,
-      versions: { ...process.versions, electron: ELECTRON_VERSION },
+      versions: { ...process.versions, electron: state.electronVersion },
     })
   }
 }
-
-export const ELECTRON_VERSION = '45.8.3'
 
 /** Arms a worker now, and again each time it restarts under this session and waits for us. */
 async function armOnEachStart(session: CdpSession, arm: () => Promise<unknown>): Promise<void> {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { findChromium } from '../chromium/findChromium'
-import { ELECTRON_VERSION } from './contextHub'
+import { state } from '../state'
 
 let engineVersion: string | undefined
 let appIdentity: (() => { name: string; version: string }) | undefined
@@ -28,7 +28,7 @@ function packageIdentity(): { name: string; version: string } {
     if (parent === dir) break
     dir = parent
   }
-  return { name: 'Electron', version: ELECTRON_VERSION }
+  return { name: 'Electron', version: state.electronVersion }
 }
 
 /** The engine's full version ("156.0.8078.159"), read once from the binary. */
@@ -58,7 +58,7 @@ export function defaultUserAgent(): string {
   const name = app.name.replace(/\s+/g, '')
   return (
     `Mozilla/5.0 (${platformToken()}) AppleWebKit/537.36 (KHTML, like Gecko) ` +
-    `${name}/${app.version} Chrome/${chromeVersion()} Electron/${ELECTRON_VERSION} Safari/537.36`
+    `${name}/${app.version} Chrome/${chromeVersion()} Electron/${state.electronVersion} Safari/537.36`
   )
 }
 
