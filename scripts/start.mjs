@@ -28,12 +28,16 @@ function electronBinary() {
   }
 }
 
-function run(command, args, env = process.env) {
-  const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' })
+/** The exit code of a child process (1 when a signal ended it). */
+function exitOf(child) {
   return new Promise((resolve, reject) => {
     child.once('error', reject)
     child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
   })
+}
+
+function run(command, args, env = process.env) {
+  return exitOf(spawn(command, args, { cwd: root, env, stdio: 'inherit' }))
 }
 
 const helpers = []
@@ -98,10 +102,7 @@ async function main() {
       if (host.exitCode === null) host.kill(signal)
     })
   }
-  return new Promise((resolve, reject) => {
-    host.once('error', reject)
-    host.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
-  })
+  return exitOf(host)
 }
 
 main()
