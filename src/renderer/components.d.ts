@@ -30,6 +30,7 @@ declare module 'vue' {
     Install: typeof import('./src/components/Install.vue')['default']
     InstallError: typeof import('./src/components/InstallError.vue')['default']
     Login: typeof import('./src/components/Login.vue')['default']
+    PanelHeader: typeof import('./src/components/PanelHeader.vue')['default']
     Toolbar: typeof import('./src/components/Toolbar.vue')['default']
     Tutorial: typeof import('./src/components/Tutorial.vue')['default']
     UserInfo: typeof import('./src/components/UserInfo.vue')['default']
