@@ -19,10 +19,6 @@ export class DisposableStore implements Disposable {
   private items: Disposable[] = []
   private disposed = false
 
-  get size(): number {
-    return this.items.length
-  }
-
   add<T extends Disposable>(item: T): T {
     // A late registration on a dead store must not leak.
     if (this.disposed) item.dispose()

@@ -4,7 +4,6 @@ import { SIDE_PANEL_PAGE } from '../constants'
 import { handle, type IpcTarget } from '../ipc'
 import { DisposableStore } from './disposableStore'
 import { TabbedWindow } from './tabbedWindow'
-import { TypedEmitter } from './typedEmitter'
 import type { WindowEnvironment } from './types'
 
 /** The extension runtime's view of tabs: it knows a tab only from these calls. */
@@ -17,10 +16,8 @@ export interface TabRuntime {
 /** The extension host's part of `init`; it sets `extensions` and fills `allExts`. */
 export type ExtensionHostSetup = (store: WindowStore) => Promise<void>
 
-export type WindowStoreEvents = Record<never, never>
-
 /** The host's registry of tabbed windows; carries out the main views' tab commands. */
-export class WindowStore extends TypedEmitter<WindowStoreEvents> {
+export class WindowStore {
   readonly windows = new Map<number, TabbedWindow>()
   /** The extension runtime; its presence marks `init` as done. */
   extensions?: TabRuntime
@@ -36,9 +33,7 @@ export class WindowStore extends TypedEmitter<WindowStoreEvents> {
     private readonly ipc?: IpcTarget,
     /** Sets up the browsing session and the extension runtime; none in tests of the windows. */
     private readonly setUpExtensions?: ExtensionHostSetup,
-  ) {
-    super()
-  }
+  ) {}
 
   /** Runs once; a second call gets the first call's promise. */
   init(): Promise<void> {
