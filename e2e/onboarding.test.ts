@@ -4,55 +4,14 @@
 // With QN_SCREENSHOT_DIR set, each step is also saved as a picture (npm run screenshots).
 import fs from 'node:fs'
 import os from 'node:os'
-import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startClient, type RunningClient } from './harness/startClient'
-import { launchChromium } from './page-harness'
+import { launchChromium, serveFolder, type Served } from './page-harness'
 
 const EXT = 'com.dorveth.form_filler'
 const shots = process.env.QN_SCREENSHOT_DIR
-
-interface Served {
-  url: string
-  close(): Promise<void>
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-}
-
-function serve(root: string): Promise<Served> {
-  const server: Server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    const file = path.resolve(root, `.${rel === '/' ? '/index.html' : rel}`)
-    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end()
-      return
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
-    res.end(fs.readFileSync(file))
-  })
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      resolve({
-        url: `http://127.0.0.1:${port}/`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections()
-            server.close(() => done())
-          }),
-      })
-    }),
-  )
-}
 
 /** The bridge objects as the host publishes them; tab commands are recorded in the page. */
 function installFakeBridge(): void {
@@ -164,7 +123,7 @@ describe('first start in Chromium', () => {
   const services = inject('e2eServices')
 
   beforeAll(async () => {
-    site = await serve(path.join(inject('e2eAppDir'), 'out', 'renderer'))
+    site = await serveFolder(path.join(inject('e2eAppDir'), 'out', 'renderer'))
     browser = await launchChromium()
     context = await browser.newContext({ viewport: { width: 1280, height: 860 } })
     await context.addInitScript(installFakeBridge)
