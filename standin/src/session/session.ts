@@ -77,7 +77,6 @@ export class Session extends EventEmitter<SessionEvents> {
   private relay: Promise<void> | undefined
   private relayId: string | undefined
   private relayReady: (() => void) | undefined
-  private readonly handlers = new Map<string, Handler>()
 
   private constructor(partition: string) {
     super()
@@ -204,21 +203,13 @@ export class Session extends EventEmitter<SessionEvents> {
 
   // --- handlers accepted, not enforced (Chromium headless has no prompts to answer) --------
 
-  setPermissionRequestHandler(handler: Handler): void {
-    this.handlers.set('permission-request', handler)
-  }
+  setPermissionRequestHandler(_handler: Handler): void {}
 
-  setPermissionCheckHandler(handler: Handler): void {
-    this.handlers.set('permission-check', handler)
-  }
+  setPermissionCheckHandler(_handler: Handler): void {}
 
-  setDevicePermissionHandler(handler: Handler): void {
-    this.handlers.set('device-permission', handler)
-  }
+  setDevicePermissionHandler(_handler: Handler): void {}
 
-  setDisplayMediaRequestHandler(handler: Handler): void {
-    this.handlers.set('display-media', handler)
-  }
+  setDisplayMediaRequestHandler(_handler: Handler): void {}
 
   // --- storage ------------------------------------------------------------------------------
 
