@@ -40,6 +40,16 @@ function provenExtensionId(caller: ExtensionCaller, event: InvokeEvent | SendEve
   }
 }
 
+/** The id the caller claims when its own address proves it, else "". */
+function claimedExtensionId(
+  caller: ExtensionCaller,
+  event: InvokeEvent | SendEvent,
+  extensionId: unknown,
+): string {
+  if (typeof extensionId !== 'string' || extensionId === '') return ''
+  return extensionId === provenExtensionId(caller, event) ? extensionId : ''
+}
+
 function callerOf(event: InvokeEvent | SendEvent): ExtensionCaller {
   if (event.type === 'service-worker') {
     return { type: 'service-worker', sender: event.serviceWorker, session: event.session }
@@ -89,20 +99,19 @@ export class RoutingDelegate {
     for (const key of Object.keys(workers.getAllRunning())) consider(Number(key))
   }
 
-  private routerFor(session: Session): ExtensionRouter | undefined {
-    return this.routers.get(session)
+  private routerFor(session: Session, name: unknown): ExtensionRouter {
+    const router = this.routers.get(session)
+    if (!router) throw new Error(`${String(name)} is not a registered handler`)
+    return router
   }
 
   private serve<I extends InvokeEvent, S extends SendEvent>(ipc: IpcEndpoint<I, S>): void {
     ipc.handle(EXT_IPC.apiCall, (event, extensionId, name, ...args) =>
       reply(async () => {
         const caller = callerOf(event)
-        const router = this.routerFor(caller.session)
-        if (!router) throw new Error(`${String(name)} is not a registered handler`)
+        const router = this.routerFor(caller.session, name)
         // An extension speaks only for itself: a claimed id must match the caller's address.
-        const claimed = typeof extensionId === 'string' ? extensionId : ''
-        const id =
-          claimed !== '' && claimed === provenExtensionId(caller, event) ? claimed : undefined
+        const id = claimedExtensionId(caller, event, extensionId) || undefined
         return router.onExtensionMessage(caller, id, String(name), ...args)
       }),
     )
@@ -113,18 +122,16 @@ export class RoutingDelegate {
           partition === DEFAULT_SESSION_MARKER || typeof partition !== 'string'
             ? caller.session
             : this.deps.fromPartition(partition)
-        const router = this.routerFor(target)
-        if (!router) throw new Error(`${String(name)} is not a registered handler`)
+        const router = this.routerFor(target, name)
         return router.onExtensionMessage(caller, undefined, String(name), ...args)
       }),
     )
     const onListener = (add: boolean) => (event: S, extensionId: unknown, eventName: unknown) => {
       try {
         const caller = callerOf(event)
-        const router = this.routerFor(caller.session)
+        const router = this.routers.get(caller.session)
         if (!router || typeof eventName !== 'string') return
-        const claimed = typeof extensionId === 'string' ? extensionId : ''
-        const id = claimed === provenExtensionId(caller, event) ? claimed : ''
+        const id = claimedExtensionId(caller, event, extensionId)
         const listener: Listener =
           caller.type === 'frame'
             ? { type: 'frame', extensionId: id, host: caller.sender }
