@@ -7,8 +7,7 @@ import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { QUIET_FLAGS } from '../standin/src/chromium/chromiumBrowser'
 import { findChromium } from '../standin/src/chromium/findChromium'
-
-export const REPO_ROOT = path.resolve(__dirname, '..')
+import { REPO_ROOT } from './harness/buildApp'
 
 /** Builds the app (page included) into `outDir`; resolves with the page's folder. */
 export async function buildPage(outDir: string): Promise<string> {
