@@ -146,9 +146,9 @@ export async function startClient(options: StartClientOptions = {}): Promise<Run
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()))
   let exitCode: number | null | undefined
   const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code, signal) => {
-      exitCode = code ?? (signal ? null : code)
-      resolve(exitCode)
+    child.once('exit', (code) => {
+      exitCode = code
+      resolve(code)
     }),
   )
 
