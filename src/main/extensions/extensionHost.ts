@@ -7,7 +7,7 @@ import type { WindowRegistry } from './hostCallbacks'
 import { createHostCallbacks } from './hostCallbacks'
 import type { PresetExtension } from './presets'
 import type { TabRuntime } from '../windows/windowStore'
-import { manifestOf } from './types'
+import { extensionOrigin, manifestOf } from './types'
 
 /**
  * Start-up waits for the update check of a missing preset extension at most this long; then it
@@ -123,7 +123,7 @@ async function startServiceWorkers(session: Session, deps: ExtensionHostDeps): P
   })
   await Promise.all(
     withWorker.map((ext) =>
-      session.serviceWorkers.startWorkerForScope(`chrome-extension://${ext.id}/`).then(
+      session.serviceWorkers.startWorkerForScope(extensionOrigin(ext.id)).then(
         () => undefined,
         (err: unknown) => {
           const reason = err instanceof Error ? err.message : String(err)

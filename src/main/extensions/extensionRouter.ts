@@ -9,7 +9,7 @@ import type {
   Listener,
   RegisterHandler,
 } from './types'
-import { manifestOf, stringList } from './types'
+import { extensionOrigin, manifestOf, stringList } from './types'
 
 export interface RouterLog {
   error(message: string, error?: unknown): void
@@ -147,7 +147,7 @@ export class ExtensionRouter {
     for (const listener of [...list]) {
       if (targetExtensionId && listener.extensionId !== targetExtensionId) continue
       if (listener.type === 'service-worker') {
-        const scope = `chrome-extension://${listener.extensionId}/`
+        const scope = extensionOrigin(listener.extensionId)
         this.session.serviceWorkers
           .startWorkerForScope(scope)
           .then((worker) => worker.send(EXT_IPC.event, eventName, ...args))

@@ -49,6 +49,11 @@ export interface ManifestFields {
   background?: { service_worker?: unknown }
 }
 
+/** The root address of an extension's own pages and of its service worker's scope. */
+export function extensionOrigin(id: string): string {
+  return `chrome-extension://${id}/`
+}
+
 export function manifestOf(extension: Extension | undefined): ManifestFields {
   const m: unknown = extension?.manifest
   return m && typeof m === 'object' ? m : {}

@@ -1,6 +1,7 @@
 import type { BaseWindow, Extension, WebContents } from 'electron'
 import { IPC } from '@shared/ipc'
 import { SIDE_PANEL_PAGE } from '../constants'
+import { extensionOrigin } from '../extensions/types'
 import { handle, type IpcTarget } from '../ipc'
 import { DisposableStore } from './disposableStore'
 import { TabbedWindow } from './tabbedWindow'
@@ -88,7 +89,7 @@ export class WindowStore {
   /** Side-panel address of a loaded preset extension, if it is loaded. */
   sidePanelUrl(extId?: string): string | undefined {
     const ext = extId === undefined ? undefined : this.allExts.get(extId)
-    return ext ? `chrome-extension://${ext.id}/${SIDE_PANEL_PAGE}` : undefined
+    return ext ? `${extensionOrigin(ext.id)}${SIDE_PANEL_PAGE}` : undefined
   }
 
   /** Registers the tab commands once for the life of the process. */

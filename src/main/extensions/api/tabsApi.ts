@@ -10,6 +10,7 @@ import type { ExtensionRouter } from '../extensionRouter'
 import type { ExtensionStore } from '../extensionStore'
 import { matchesPattern, matchesTitle } from '../matchPattern'
 import type { ExtensionEvent } from '../types'
+import { extensionOrigin } from '../types'
 
 export interface ApiContext {
   store: ExtensionStore
@@ -82,7 +83,7 @@ export function resolveExtensionUrl(url: unknown, extension: Extension | undefin
   try {
     return new URL(url).href
   } catch {
-    const base = extension?.url ?? (extension ? `chrome-extension://${extension.id}/` : undefined)
+    const base = extension?.url ?? (extension ? extensionOrigin(extension.id) : undefined)
     if (!base) throw new Error('Invalid url')
     return new URL(url, base).href
   }
