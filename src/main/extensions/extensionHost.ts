@@ -73,16 +73,11 @@ export interface ExtensionHostDeps extends SessionDeps {
 function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms)
-    work.then(
-      () => {
-        clearTimeout(timer)
-        resolve()
-      },
-      () => {
-        clearTimeout(timer)
-        resolve()
-      },
-    )
+    const settled = (): void => {
+      clearTimeout(timer)
+      resolve()
+    }
+    work.then(settled, settled)
   })
 }
 
