@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events'
 import { existsSync, readFileSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { dirname, isAbsolute, join } from 'node:path'
+import { preventable } from '../ipc/events'
 import { Menu } from '../menu/menu'
 import { MenuItem } from '../menu/menuItem'
 import { Session } from '../session/session'
@@ -55,12 +56,7 @@ const PATH_NAMES = [
 ] as const
 
 function appEvent(): AppEvent {
-  return {
-    defaultPrevented: false,
-    preventDefault() {
-      this.defaultPrevented = true
-    },
-  }
+  return preventable()
 }
 
 /** The app's package.json: beside the main script, or above the working folder. */

@@ -1,3 +1,4 @@
+import { describeError } from './events'
 import { InvokeHandlers } from './invokeHandlers'
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown
@@ -15,7 +16,7 @@ export class IpcMain extends InvokeHandlers<Handler> {
     try {
       return await handler(event, ...args)
     } catch (error) {
-      throw new Error(`Error invoking remote method '${channel}': ${describe(error)}`, {
+      throw new Error(`Error invoking remote method '${channel}': ${describeError(error)}`, {
         cause: error,
       })
     }
@@ -25,9 +26,4 @@ export class IpcMain extends InvokeHandlers<Handler> {
   deliver(channel: string, event: unknown, args: unknown[]): void {
     this.emit(channel, event, ...args)
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`
-  return String(error)
 }

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
 import { format } from 'node:util'
 import { compileFunction } from 'node:vm'
+import { preventable } from '../ipc/events'
 import type { IpcMain } from '../ipc/ipcMain'
 import { encodeValue, type FunctionTarget } from '../web/valueCodec'
 
@@ -151,10 +152,7 @@ export class PreloadContext {
       senderFrame: page.senderFrame,
       frameId: page.frameId,
       processId: page.processId,
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true
-      },
+      ...preventable(),
     })
     const ipc = {
       invoke: async (channel: string, ...args: unknown[]): Promise<unknown> => {

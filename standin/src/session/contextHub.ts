@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Protocol } from 'devtools-protocol'
 import type { CdpSession } from '../cdp/cdpSession'
 import type { AttachedTarget, ChromiumBrowser } from '../chromium/chromiumBrowser'
+import { preventable } from '../ipc/events'
 import {
   buildContextScript,
   type ContextKind,
@@ -347,10 +348,7 @@ export class ContextHub {
       senderFrame,
       frameId: this.frameNumber(frameId),
       processId: 0,
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true
-      },
+      ...preventable(),
     }
     if (message.t === 'invoke') {
       const reply = (ok: boolean, value: unknown) =>

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import type { Protocol } from 'devtools-protocol'
 import type { CdpSession } from '../cdp/cdpSession'
+import { describeError, preventable } from '../ipc/events'
 import { ServiceWorkerMain } from './serviceWorkerMain'
 
 export type RunningStatus = 'starting' | 'running' | 'stopping' | 'stopped'
@@ -53,19 +54,6 @@ export type WorkerMessage =
 const REGISTRATION_WAIT_MS = 5000
 const START_WAIT_MS = 10000
 const MAX_QUEUED = 1000
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error)
-}
-
-function preventable(): { defaultPrevented: boolean; preventDefault(): void } {
-  return {
-    defaultPrevented: false,
-    preventDefault() {
-      this.defaultPrevented = true
-    },
-  }
-}
 
 /** `session.serviceWorkers`: versions and their running status from the DevTools ServiceWorker domain. */
 export class ServiceWorkers extends EventEmitter<ServiceWorkersEvents> {
@@ -239,7 +227,7 @@ export class ServiceWorkers extends EventEmitter<ServiceWorkersEvents> {
         (error: unknown) =>
           message.reply(
             false,
-            `Error invoking remote method '${message.channel}': ${describe(error)}`,
+            `Error invoking remote method '${message.channel}': ${describeError(error)}`,
           ),
       )
       return

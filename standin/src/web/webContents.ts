@@ -4,6 +4,7 @@ import type { Protocol } from 'devtools-protocol'
 import type { CdpSession } from '../cdp/cdpSession'
 import type { AttachedTarget, ChromiumBrowser } from '../chromium/chromiumBrowser'
 import { NativeImage } from '../image/nativeImage'
+import { preventable } from '../ipc/events'
 import type { IpcMain } from '../ipc/ipcMain'
 import { PreloadHost } from '../preload/preloadHost'
 import type { Session } from '../session/session'
@@ -644,14 +645,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   private event(extra: Record<string, unknown> = {}): ElectronEvent & Record<string, unknown> {
-    return {
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true
-      },
-      sender: this,
-      ...extra,
-    }
+    return { ...preventable(), sender: this, ...extra }
   }
 
   private wire(session: CdpSession): void {
