@@ -56,7 +56,7 @@ export class BaseWindow extends EventEmitter {
     this.visible = options.show !== false
     this.title = options.title ?? ''
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF'
-    this.view.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height })
+    this.fitContentView()
     windows.set(this.id, this)
   }
 
@@ -78,7 +78,7 @@ export class BaseWindow extends EventEmitter {
 
   setContentView(view: View): void {
     this.view = view
-    view.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height })
+    this.fitContentView()
   }
 
   getBounds(): Rectangle {
@@ -280,10 +280,15 @@ export class BaseWindow extends EventEmitter {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y
     this.bounds = { ...next }
     if (resized) {
-      this.view.setBounds({ x: 0, y: 0, width: next.width, height: next.height })
+      this.fitContentView()
       this.emit('resize')
       this.emit('resized')
     }
     if (moved) this.emit('move')
+  }
+
+  /** The content view fills the whole window (there is no native frame). */
+  private fitContentView(): void {
+    this.view.setBounds({ x: 0, y: 0, width: this.bounds.width, height: this.bounds.height })
   }
 }
