@@ -50,7 +50,7 @@ function stackOf(err: Error): string {
 }
 
 /** The message of a warn/error entry with its detail on the next line. */
-export function composeMessage(message: string, detail?: unknown): string {
+function composeMessage(message: string, detail?: unknown): string {
   if (isError(detail)) return `${message}\n    ${stackOf(detail)}`
   if (detail !== undefined && detail !== null && detail !== false && detail !== 0 && detail !== '')
     return `${message}\n    ${valueToString(detail)}`
@@ -58,7 +58,7 @@ export function composeMessage(message: string, detail?: unknown): string {
 }
 
 /** One entry in the host's line layout. */
-export function formatLine(level: string, message: string, time: Date = new Date()): string {
+function formatLine(level: string, message: string, time: Date = new Date()): string {
   const word = LEVEL_WORDS[level] ?? level.toUpperCase().padEnd(5)
   return `${time.toLocaleString()} - ${word} [main]\n    ${message}`
 }

@@ -8,7 +8,7 @@ import type {
   UploadForm,
 } from '@shared/ipc'
 
-export const RELAY_TIMEOUT_MS = 60000
+const RELAY_TIMEOUT_MS = 60000
 export const REQUEST_FAILED = '请求失败'
 
 export interface HttpRelayOptions {
@@ -141,7 +141,7 @@ function headersOf(options: HttpRequestOptions | undefined): Record<string, stri
 }
 
 /** Builds the multipart body in the form's order; file names and bytes pass unchanged. */
-export function buildMultipart(form: UploadForm): FormData {
+function buildMultipart(form: UploadForm): FormData {
   if (!Array.isArray(form)) throw new Error('无效的上传表单')
   const body = new FormData()
   for (const field of form as unknown[]) {

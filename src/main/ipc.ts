@@ -90,7 +90,7 @@ export const invokeParsers: { [C in InvokeChannel]: Parser<InvokeArgs<C>> } = {
       : undefined,
 }
 
-export const sendParsers: { [C in SendChannel]: Parser<SendChannels[C]> } = {
+const sendParsers: { [C in SendChannel]: Parser<SendChannels[C]> } = {
   'app:copy-to-clipboard': ([text]) => (isString(text) ? [text] : undefined),
 }
 

@@ -1,7 +1,7 @@
 import { Menu, type MenuItemConstructorOptions } from 'electron'
 import { QN_PRODUCT_NAME } from './constants'
 
-export const MENU_TEMPLATE: MenuItemConstructorOptions[] = [
+const MENU_TEMPLATE: MenuItemConstructorOptions[] = [
   {
     label: QN_PRODUCT_NAME,
     submenu: [

@@ -1,5 +1,5 @@
 const PREFIX = '--app-version='
-export const DEFAULT_APP_VERSION = '0.0.0'
+const DEFAULT_APP_VERSION = '0.0.0'
 
 /** The version the host passed as "--app-version=<v>"; a further "=" ends the value. */
 export function parseAppVersion(argv: readonly string[]): string {

@@ -8,7 +8,7 @@ import {
   type HostSettings,
 } from '../main/settings'
 
-export const COMPANION_ERROR_LOG = 'log4net.error.log'
+const COMPANION_ERROR_LOG = 'log4net.error.log'
 
 /** Local date and time as plain decimals without leading zeros: 2025-03-02 09:05:07.045 → 202532-957.45 */
 export function logTimeStamp(now: Date): string {
@@ -40,7 +40,7 @@ type UploadSettings = Pick<
   | 'companionLogDir'
 >
 
-export function createLogStore(s: UploadSettings): LogStore {
+function createLogStore(s: UploadSettings): LogStore {
   return new OSS({
     region: s.logUploadRegion,
     bucket: s.logUploadBucket,

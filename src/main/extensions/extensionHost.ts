@@ -13,7 +13,7 @@ import { extensionOrigin, manifestOf } from './types'
  * Start-up waits for the update check of a missing preset extension at most this long; then it
  * goes on without that extension (the download may still finish and is installed next start).
  */
-export const STARTUP_UPDATE_LIMIT_MS = 30_000
+const STARTUP_UPDATE_LIMIT_MS = 30_000
 
 function escapeRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')
@@ -40,7 +40,7 @@ export interface SessionDeps {
 }
 
 /** Prepares and returns the browsing session. */
-export function initSession(deps: SessionDeps): Session {
+function initSession(deps: SessionDeps): Session {
   const session = deps.fromPartition(BROWSER_PARTITION)
   session.setUserAgent(stripUserAgent(session.getUserAgent(), 'Electron', deps.appName))
   session.serviceWorkers.on('running-status-changed', ({ versionId, runningStatus }) => {
@@ -84,7 +84,7 @@ function atMost(work: Promise<unknown>, ms: number): Promise<void> {
 const hasManifest = (folder: string): boolean => existsSync(join(folder, 'manifest.json'))
 
 /** Installs (downloading first when missing) and loads one preset extension. */
-export async function loadPresetExtension(
+async function loadPresetExtension(
   id: string,
   session: Session,
   registry: ExtensionHostRegistry,

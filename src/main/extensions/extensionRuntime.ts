@@ -28,7 +28,7 @@ export interface ExtensionRuntimeOptions {
 }
 
 /** The runtime's own scheme: icons of loaded extensions, for the host's pages. */
-export const CRX_SCHEME = 'crx'
+const CRX_SCHEME = 'crx'
 
 const ICON_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -52,11 +52,10 @@ function pickIcon(table: unknown, size: number): string | undefined {
 }
 
 /** The action icon of an extension, else its manifest icon, as a path inside its folder. */
-export function extensionIconPath(extension: Extension, size = 32): string | undefined {
+function extensionIconPath(extension: Extension, size = 32): string | undefined {
   const m = (extension.manifest ?? {}) as Record<string, unknown>
   const action = (m.manifest_version === 3 ? m.action : m.browser_action) as
-    | { default_icon?: unknown }
-    | undefined
+    { default_icon?: unknown } | undefined
   return pickIcon(action?.default_icon, size) ?? pickIcon(m.icons, size)
 }
 

@@ -17,7 +17,7 @@ export const EXTRACT_ERROR = '解压插件包出错'
  * A dead endpoint must not hold start-up forever: a request that gives no response, or whose
  * body stalls, for this long fails like any other network error.
  */
-export const UPDATE_REQUEST_TIMEOUT_MS = 15_000
+const UPDATE_REQUEST_TIMEOUT_MS = 15_000
 
 export interface UpdateMetadata {
   Id: string

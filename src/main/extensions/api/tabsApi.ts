@@ -78,7 +78,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** An address given by an extension; relative paths resolve inside its own origin. */
-export function resolveExtensionUrl(url: unknown, extension: Extension | undefined): string {
+function resolveExtensionUrl(url: unknown, extension: Extension | undefined): string {
   if (typeof url !== 'string' || url === '') throw new Error('Invalid url')
   try {
     return new URL(url).href
