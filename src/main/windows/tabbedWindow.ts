@@ -24,11 +24,6 @@ import { computeLayout } from './layout'
 import { TypedEmitter } from './typedEmitter'
 import type { ITabbedWindow, TabEntry, TabbedWindowEvents, WindowEnvironment } from './types'
 
-export interface TabbedWindowOptions {
-  /** Extra start arguments for the main view's page. */
-  additionalArguments?: string[]
-}
-
 interface TabSlot {
   record: TabRecord
   view: WebContentsView
@@ -52,7 +47,6 @@ function subscribe(
 
 /** One top-level window: the main view, the side panel and the tab views. */
 export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements ITabbedWindow {
-  readonly options: Required<TabbedWindowOptions>
   readonly mainWindow: BaseWindow
   readonly mainView: WebContentsView
   readonly sidebar: WebContentsView
@@ -61,12 +55,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   private sidebarWidth = 0
   private readonly subscriptions = new DisposableStore()
 
-  constructor(
-    private readonly env: WindowEnvironment,
-    options: TabbedWindowOptions = {},
-  ) {
+  constructor(private readonly env: WindowEnvironment) {
     super()
-    this.options = { additionalArguments: options.additionalArguments ?? [] }
     this.mainWindow = new BaseWindow({
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
@@ -128,10 +118,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
         contextIsolation: true,
         nodeIntegration: false,
         devTools: true,
-        additionalArguments: [
-          `--app-version=${this.env.appVersion}`,
-          ...this.options.additionalArguments,
-        ],
+        additionalArguments: [`--app-version=${this.env.appVersion}`],
       },
     })
     view.setBackgroundColor(WINDOW_BACKGROUND)
