@@ -65,6 +65,8 @@ function isRelayRequest(v: unknown): v is GenericRelayRequest {
 const opt = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v)
 const byId: Parser<[number]> = ([id]) => (isId(id) ? [id] : undefined)
 const none: Parser<[]> = () => []
+const urlBodyOptions: Parser<InvokeArgs<'http:post' | 'http:put'>> = ([url, body, o]) =>
+  isString(url) && isOptions(o) ? [url, body, opt(o)] : undefined
 
 export const invokeParsers: { [C in InvokeChannel]: Parser<InvokeArgs<C>> } = {
   'tab:create': ([url, extId]) =>
@@ -81,9 +83,8 @@ export const invokeParsers: { [C in InvokeChannel]: Parser<InvokeArgs<C>> } = {
   'app:get-update-status': none,
   'http:request': ([req]) => (isRelayRequest(req) ? [req] : undefined),
   'http:get': ([url, o]) => (isString(url) && isOptions(o) ? [url, opt(o)] : undefined),
-  'http:post': ([url, body, o]) =>
-    isString(url) && isOptions(o) ? [url, body, opt(o)] : undefined,
-  'http:put': ([url, body, o]) => (isString(url) && isOptions(o) ? [url, body, opt(o)] : undefined),
+  'http:post': urlBodyOptions,
+  'http:put': urlBodyOptions,
   'http:upload': ([url, form, o]) =>
     isString(url) && Array.isArray(form) && form.every(isUploadField) && isOptions(o)
       ? [url, form, opt(o)]
