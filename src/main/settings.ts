@@ -75,7 +75,9 @@ export function readHostSettings(env: SettingsEnv): HostSettings {
 }
 
 /** True when the build supplied both storage credentials; without them the upload is off. */
-export function isLogUploadConfigured(s: HostSettings): boolean {
+export function isLogUploadConfigured(
+  s: Pick<HostSettings, 'logUploadAccessKeyId' | 'logUploadAccessKeySecret'>,
+): boolean {
   return s.logUploadAccessKeyId !== '' && s.logUploadAccessKeySecret !== ''
 }
 

@@ -70,7 +70,7 @@ export function createLogUploader(
   s: UploadSettings,
   deps: { store?: LogStore; now?: () => Date } = {},
 ): () => Promise<boolean> {
-  const configured = isLogUploadConfigured(s as HostSettings)
+  const configured = isLogUploadConfigured(s)
   let store: LogStore | undefined
   try {
     store = deps.store ?? (configured ? createLogStore(s) : undefined)
