@@ -42,7 +42,7 @@ export class PreloadHost {
   /** While the page is still paused: run the preload once and register its exposures. */
   async setup(session: CdpSession): Promise<void> {
     this.spare = this.createContext()
-    await this.register(session, this.spare)
+    await this.register(session, this.spare.encodedExposures())
   }
 
   /** The preload listeners of the current document (webContents.send). */
@@ -115,13 +115,13 @@ export class PreloadHost {
         processId: this.view.processId,
         frameId: this.view.frameId,
         ipcMain: this.view.ipcMain,
-        evaluate: (expression): Promise<unknown> => {
-          const entry = [...this.contexts.values()].find((e) => e.context === context)
-          return this.evaluate(expression, entry?.executionContextId)
-        },
+        evaluate: (expression): Promise<unknown> =>
+          this.evaluate(expression, this.executionContextOf(context)),
         exposeLate: (name, encoded) => {
-          const entry = [...this.contexts.values()].find((e) => e.context === context)
-          void this.evaluate(bridgeScript([{ name, value: encoded }]), entry?.executionContextId)
+          void this.evaluate(
+            bridgeScript([{ name, value: encoded }]),
+            this.executionContextOf(context),
+          )
         },
       },
       this.options,
@@ -136,8 +136,16 @@ export class PreloadHost {
     return context
   }
 
-  private async register(session: CdpSession, context: PreloadContext): Promise<void> {
-    const shape = JSON.stringify(context.encodedExposures())
+  /** The page context a preload context currently serves, if its document is still there. */
+  private executionContextOf(context: PreloadContext): number | undefined {
+    return [...this.contexts.values()].find((e) => e.context === context)?.executionContextId
+  }
+
+  private async register(
+    session: CdpSession,
+    exposures: { name: string; value: unknown }[],
+  ): Promise<void> {
+    const shape = JSON.stringify(exposures)
     if (shape === this.scriptShape && this.scriptId) return
     if (this.scriptId) {
       await session
@@ -146,7 +154,7 @@ export class PreloadHost {
     }
     this.scriptShape = shape
     const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: bridgeScript(context.encodedExposures()),
+      source: bridgeScript(exposures),
     })
     this.scriptId = identifier
   }
@@ -155,12 +163,10 @@ export class PreloadHost {
   private async refreshShape(context: PreloadContext, executionContextId: number): Promise<void> {
     const session = this.cdp()
     if (!session) return
-    const shape = JSON.stringify(context.encodedExposures())
-    if (shape === this.scriptShape) return
-    await this.register(session, context).catch(() => undefined)
-    await this.evaluate(bridgeScript(context.encodedExposures()), executionContextId).catch(
-      () => undefined,
-    )
+    const exposures = context.encodedExposures()
+    if (JSON.stringify(exposures) === this.scriptShape) return
+    await this.register(session, exposures).catch(() => undefined)
+    await this.evaluate(bridgeScript(exposures), executionContextId).catch(() => undefined)
   }
 
   private callback(
