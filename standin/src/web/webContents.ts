@@ -134,6 +134,8 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private history: HistoryCache = { index: -1, entries: [] }
   private windowOpenHandler: WindowOpenHandler | undefined
   private preload: PreloadHost | undefined
+  /** The preload's versions: Chromium's is known once the browser runs. */
+  private readonly preloadVersions: { electron: string; chrome: string }
   private viewport = { width: 800, height: 600 }
   private audioMuted = false
   private media = new Map<number, { playing: boolean; audible: boolean }>()
@@ -149,6 +151,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.setMaxListeners(0)
     this.options = options
     this.session = options.session
+    this.preloadVersions = { electron: options.electronVersion, chrome: '' }
     all.set(this.id, this)
     this.debugger = new Debugger({
       openSession: async () => {
@@ -196,7 +199,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
           path: options.preload,
           additionalArguments: options.additionalArguments ?? [],
           contextIsolation: options.contextIsolation !== false,
-          versions: { electron: options.electronVersion, chrome: '' },
+          versions: this.preloadVersions,
         },
         () => this.cdp,
       )
@@ -582,7 +585,6 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.targetId = targetInfo.targetId
     byTarget.set(this.targetId, this)
     this.wire(session)
-    const chrome = /\/([\d.]+)$/.exec(this.browser?.version.product ?? '')?.[1] ?? ''
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -605,9 +607,8 @@ export class WebContents extends EventEmitter implements FrameOwner {
     const { frameTree } = await session.send('Page.getFrameTree')
     this.adoptFrameTree(frameTree, null)
     if (this.preload) {
-      ;(
-        this.preload as unknown as { options: { versions: Record<string, string> } }
-      ).options.versions.chrome = chrome
+      this.preloadVersions.chrome =
+        /\/([\d.]+)$/.exec(this.browser?.version.product ?? '')?.[1] ?? ''
       await this.preload.setup(session)
     }
   }
