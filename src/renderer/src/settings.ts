@@ -1,6 +1,8 @@
 // Page settings, fixed per build: electron-vite bakes `RENDERER_VITE_*` variables from the env
 // files into the page. Base addresses carry no trailing "/"; callers append "/"-leading paths.
 
+import { envBase as base, envText as text, type BuildEnv } from '@shared/buildEnv'
+
 export interface PageSettings {
   /** The account service (scheme and host). */
   accountServiceBaseUrl: string
@@ -30,7 +32,7 @@ export interface PageSettings {
   edgeStoreUrl: string
 }
 
-export type PageSettingsEnv = Record<string, string | boolean | undefined>
+export type PageSettingsEnv = BuildEnv
 
 const ACCOUNT_SERVICE = 'https://account.zelvano.com'
 const CONTENT_SERVER = 'https://cdn.zelvano.com'
@@ -38,17 +40,6 @@ const DOCS_SITE = 'https://docs.zelvano.com'
 
 /** Defaults; addresses derived from another setting follow that setting when it is overridden. */
 export const PAGE_DEFAULTS: PageSettings = derive({})
-
-function text(env: PageSettingsEnv, name: string): string | undefined {
-  const value = env[name]
-  if (typeof value !== 'string') return undefined
-  const trimmed = value.trim()
-  return trimmed === '' ? undefined : trimmed
-}
-
-function base(env: PageSettingsEnv, name: string): string | undefined {
-  return text(env, name)?.replace(/\/+$/, '')
-}
 
 function derive(env: PageSettingsEnv): PageSettings {
   const accountServiceBaseUrl =
