@@ -90,6 +90,9 @@ async function main() {
     return run(electron, [process.env.QN_OUT_DIR ? entry : '.'], env)
   }
   console.log('Electron binary not found: running on the Chromium stand-in')
+  const { ensureChromium } = await import(path.join(root, 'scripts', 'ensure-chromium.mjs'))
+  const provided = ensureChromium()
+  if (provided !== 0) return provided
   const register = path.join(root, 'standin', 'register.cjs')
   const host = spawn(process.execPath, ['--require', register, entry], {
     cwd: root,

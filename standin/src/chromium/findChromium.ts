@@ -1,6 +1,7 @@
 import { accessSync, closeSync, constants, openSync, readSync, realpathSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 
+const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium'
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
 
 function isExecutable(file: string): boolean {
@@ -39,7 +40,7 @@ function resolveWrapper(file: string): string {
   return file
 }
 
-/** Locates the Chromium binary: env QN_CHROMIUM_PATH, else the first match on PATH. */
+/** Locates the Chromium binary: env QN_CHROMIUM_PATH, else the first match on PATH, else Debian's path. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.QN_CHROMIUM_PATH
   if (configured) {
@@ -54,5 +55,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       if (isExecutable(candidate)) return resolveWrapper(candidate)
     }
   }
+  if (isExecutable(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM
   throw new Error('Chromium not found: set QN_CHROMIUM_PATH or put chromium on PATH')
 }
