@@ -73,6 +73,15 @@ function installFakeBridge(): void {
       put: (url: string, b?: unknown, o?: never) => relay('PUT', url, b, o),
       upload: () => Promise.resolve(undefined),
     },
+    browser: {
+      find: none,
+      stopFind: none,
+      resetZoom: none,
+      onFocusAddress: none,
+      onFindShow: none,
+      onFindResult: none,
+      onZoomChanged: none,
+    },
   }
   w.hostInfo = {
     platform: 'linux',

@@ -88,7 +88,16 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
   for (const [k, v] of Object.entries(opts.storage)) localStorage.setItem(k, v)
   type Tab = { id: number; url: string; title: string; loading: boolean; favicon?: string }
   type Cb = (...a: unknown[]) => void
-  const listeners: Record<string, Cb[]> = { created: [], actived: [], closed: [], updated: [] }
+  const listeners: Record<string, Cb[]> = {
+    created: [],
+    actived: [],
+    closed: [],
+    updated: [],
+    focusAddress: [],
+    findShow: [],
+    findResult: [],
+    zoomChanged: [],
+  }
   const emit = (kind: string, ...args: unknown[]): void => {
     for (const cb of listeners[kind] ?? []) cb(...args)
   }
@@ -171,6 +180,15 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
       },
       // The companion and account service are not running: every relay call gives nothing.
       http: { get: nothing, post: nothing, put: nothing, upload: nothing },
+      browser: {
+        find: record('find'),
+        stopFind: record('stopFind'),
+        resetZoom: record('resetZoom'),
+        onFocusAddress: on('focusAddress'),
+        onFindShow: on('findShow'),
+        onFindResult: on('findResult'),
+        onZoomChanged: on('zoomChanged'),
+      },
     },
     hostInfo: {
       platform: opts.platform,

@@ -89,6 +89,12 @@ export const invokeParsers: { [C in InvokeChannel]: Parser<InvokeArgs<C>> } = {
     isString(url) && Array.isArray(form) && form.every(isUploadField) && isOptions(o)
       ? [url, form, opt(o)]
       : undefined,
+  'find:start': ([text, forward, findNext]) =>
+    isString(text) && typeof forward === 'boolean' && typeof findNext === 'boolean'
+      ? [text, forward, findNext]
+      : undefined,
+  'find:stop': none,
+  'zoom:reset': none,
 }
 
 const sendParsers: { [C in SendChannel]: Parser<SendChannels[C]> } = {

@@ -1,8 +1,9 @@
 import path from 'node:path'
 import { app } from 'electron'
 import { defaultExtensionHost } from './extensions/defaultExtensionHost'
-import { getResourcePath } from './paths'
+import { getResourcePath, QN_DIR } from './paths'
 import { WindowStore } from './windows/windowStore'
+import { ZoomLevels } from './windows/zoomLevels'
 
 const preloadPath = path.join(__dirname, '../preload/index.js')
 
@@ -15,6 +16,7 @@ export const store = new WindowStore(
     iconPath: getResourcePath('icon.png'),
     appVersion: app.getVersion(),
     isPackaged: app.isPackaged,
+    zoomLevels: new ZoomLevels(path.join(QN_DIR, 'zoom-levels.json')),
   },
   undefined,
   defaultExtensionHost(preloadPath),

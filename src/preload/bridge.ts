@@ -12,6 +12,7 @@ import {
   type SendChannel,
   type SendChannels,
   type TabApi,
+  type BrowserApi,
 } from '@shared/ipc'
 
 /** The part of ipcRenderer the bridge uses; tests pass a fake. */
@@ -108,5 +109,18 @@ export function createBridge(deps: BridgeDeps): { api: BridgeApi; hostInfo: Host
     upload: (url, form, options) => invoke(IPC.httpUpload, url, form, options),
   }
 
-  return { api: { appVersion: deps.appVersion, tab, app, http }, hostInfo: deps.hostInfo }
+  const browser: BrowserApi = {
+    find: (text, forward, findNext) => command(IPC.findStart, text, forward, findNext),
+    stopFind: () => command(IPC.findStop),
+    resetZoom: () => command(IPC.zoomReset),
+    onFocusAddress: (cb) => subscribe(IPC.focusAddress, cb),
+    onFindShow: (cb) => subscribe(IPC.findShow, cb),
+    onFindResult: (cb) => subscribe(IPC.findResult, cb),
+    onZoomChanged: (cb) => subscribe(IPC.zoomChanged, cb),
+  }
+
+  return {
+    api: { appVersion: deps.appVersion, tab, app, http, browser },
+    hostInfo: deps.hostInfo,
+  }
 }

@@ -11,6 +11,19 @@ export interface TabRecord {
   favicon?: string
 }
 
+/** Matches of the find bar's text in the active tab; `active` is 0 while none is selected. */
+export interface FindResult {
+  tabId: number
+  active: number
+  matches: number
+}
+
+/** A tab's zoom level in percent. */
+export interface TabZoom {
+  tabId: number
+  percent: number
+}
+
 /** Request options the page may pass to the relay; only `headers` is used. */
 export interface HttpRequestOptions {
   headers?: Record<string, string>
@@ -30,8 +43,7 @@ export interface HttpFailure {
 
 /** Reply of the generic relay request. */
 export type GenericRelayReply =
-  | { success: true; data: unknown }
-  | { success: false; error: HttpFailure }
+  { success: true; data: unknown } | { success: false; error: HttpFailure }
 
 /** Full description for the generic relay request. */
 export interface GenericRelayRequest {
@@ -57,7 +69,13 @@ export interface InvokeChannels {
   'http:get': [args: [url: string, options?: HttpRequestOptions], reply: unknown]
   'http:post': [args: [url: string, body?: unknown, options?: HttpRequestOptions], reply: unknown]
   'http:put': [args: [url: string, body?: unknown, options?: HttpRequestOptions], reply: unknown]
-  'http:upload': [args: [url: string, form: UploadForm, options?: HttpRequestOptions], reply: unknown]
+  'http:upload': [
+    args: [url: string, form: UploadForm, options?: HttpRequestOptions],
+    reply: unknown,
+  ]
+  'find:start': [args: [text: string, forward: boolean, findNext: boolean], reply: void]
+  'find:stop': [args: [], reply: void]
+  'zoom:reset': [args: [], reply: void]
 }
 
 /** Page-to-host one-way messages (ipcRenderer.send / ipcMain.on). */
@@ -72,6 +90,10 @@ export interface NotifyChannels {
   'tab:closed': [id: number]
   'tab:updated': [tab: TabRecord]
   'app:update-status': [status: string]
+  'browser:focus-address': []
+  'find:show': []
+  'find:result': [result: FindResult]
+  'zoom:changed': [zoom: TabZoom]
 }
 
 export type InvokeChannel = keyof InvokeChannels
@@ -102,6 +124,13 @@ export const IPC = {
   tabClosed: 'tab:closed',
   tabUpdated: 'tab:updated',
   updateStatus: 'app:update-status',
+  findStart: 'find:start',
+  findStop: 'find:stop',
+  zoomReset: 'zoom:reset',
+  focusAddress: 'browser:focus-address',
+  findShow: 'find:show',
+  findResult: 'find:result',
+  zoomChanged: 'zoom:changed',
 } as const satisfies Record<string, InvokeChannel | SendChannel | NotifyChannel>
 
 /** The `tab` group of the bridge's `api` object. */
@@ -136,12 +165,24 @@ export interface HttpApi {
   upload(url: string, form: UploadForm, options?: HttpRequestOptions): Promise<unknown>
 }
 
+/** The `browser` group: what a browser window offers besides tab commands. */
+export interface BrowserApi {
+  find(text: string, forward: boolean, findNext: boolean): void
+  stopFind(): void
+  resetZoom(): void
+  onFocusAddress(callback: () => void): void
+  onFindShow(callback: () => void): void
+  onFindResult(callback: (result: FindResult) => void): void
+  onZoomChanged(callback: (zoom: TabZoom) => void): void
+}
+
 /** Published into the main view as `api`. */
 export interface BridgeApi {
   appVersion: string
   tab: TabApi
   app: AppApi
   http: HttpApi
+  browser: BrowserApi
 }
 
 /** Published into the main view as `hostInfo`. */

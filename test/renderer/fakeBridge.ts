@@ -1,7 +1,15 @@
 // Stand-in for src/renderer/src/bridge.ts in page tests:
 //   vi.mock('@renderer/bridge', () => import('../fakeBridge'))   (path relative to the test)
 // then drive it through `fake`: recorded calls, tab notifications, clipboard, platform, http replies.
-import type { BridgeApi, HostInfo, HttpRequestOptions, TabRecord, UploadForm } from '@shared/ipc'
+import type {
+  BridgeApi,
+  FindResult,
+  HostInfo,
+  HttpRequestOptions,
+  TabRecord,
+  TabZoom,
+  UploadForm,
+} from '@shared/ipc'
 
 type Listener<A extends unknown[]> = (...args: A) => void
 export type HttpMethod = 'get' | 'post' | 'put' | 'upload'
@@ -23,6 +31,10 @@ const listeners = {
   closed: [] as Listener<[number]>[],
   updated: [] as Listener<[TabRecord]>[],
   status: [] as Listener<[string]>[],
+  focusAddress: [] as Listener<[]>[],
+  findShow: [] as Listener<[]>[],
+  findResult: [] as Listener<[FindResult]>[],
+  zoom: [] as Listener<[TabZoom]>[],
 }
 
 const state = {
@@ -85,6 +97,15 @@ export const api: BridgeApi = {
     put: (url, body, options) => httpCall('put', url, body, options),
     upload: (url, form: UploadForm, options) => httpCall('upload', url, form, options),
   },
+  browser: {
+    find: (...a) => record('browser.find', a),
+    stopFind: () => record('browser.stopFind', []),
+    resetZoom: () => record('browser.resetZoom', []),
+    onFocusAddress: (cb) => void listeners.focusAddress.push(cb),
+    onFindShow: (cb) => void listeners.findShow.push(cb),
+    onFindResult: (cb) => void listeners.findResult.push(cb),
+    onZoomChanged: (cb) => void listeners.zoom.push(cb),
+  },
 }
 
 async function httpCall(
@@ -138,6 +159,18 @@ export const fake = {
   emitUpdateStatus(status: string): void {
     state.updateStatus = status
     for (const cb of listeners.status) cb(status)
+  },
+  emitFocusAddress(): void {
+    for (const cb of listeners.focusAddress) cb()
+  },
+  emitFindShow(): void {
+    for (const cb of listeners.findShow) cb()
+  },
+  emitFindResult(result: FindResult): void {
+    for (const cb of listeners.findResult) cb({ ...result })
+  },
+  emitZoom(zoom: TabZoom): void {
+    for (const cb of listeners.zoom) cb({ ...zoom })
   },
   /** Created + activated, as the host reports a new tab. */
   openTab(tab: TabRecord): void {

@@ -114,6 +114,18 @@ export class WindowStore {
     c.add(handle(IPC.tabGoForward, sender, (win, id) => win.goForward(id), ipc))
     c.add(handle(IPC.tabReload, sender, (win, id) => win.reload(id), ipc))
     c.add(handle(IPC.tabSidebarToggle, sender, (win) => win.toggleSidePanel(), ipc))
+    c.add(handle(IPC.findStart, sender, (win, text, fwd, next) => win.find(text, fwd, next), ipc))
+    c.add(handle(IPC.findStop, sender, (win) => win.stopFind(), ipc))
+    c.add(
+      handle(
+        IPC.zoomReset,
+        sender,
+        (win) => {
+          if (win.activeTabId !== undefined) win.zoomTab(win.activeTabId, 0)
+        },
+        ipc,
+      ),
+    )
   }
 
   /** Test and shutdown aid: removes the tab command handlers. */

@@ -35,6 +35,15 @@ function detachedApi(): BridgeApi {
       onUploadLogs: () => Promise.resolve(false),
     },
     http: { get: nothing, post: nothing, put: nothing, upload: nothing },
+    browser: {
+      find: none,
+      stopFind: none,
+      resetZoom: none,
+      onFocusAddress: none,
+      onFindShow: none,
+      onFindResult: none,
+      onZoomChanged: none,
+    },
   }
 }
 

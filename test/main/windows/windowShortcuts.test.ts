@@ -1,0 +1,155 @@
+import fs from 'node:fs'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
+import { shutdownStandin } from './standin'
+import {
+  chord,
+  lifecycle,
+  ownProfilesDir,
+  startPageServer,
+  waitFor,
+  windowEnv,
+  type PageServer,
+} from './fixture'
+
+let server: PageServer
+const open: TabbedWindow[] = []
+let ownProfiles: string | undefined
+
+beforeAll(async () => {
+  ownProfiles = ownProfilesDir()
+  server = await startPageServer()
+})
+
+afterEach(() => {
+  for (const w of open.splice(0)) if (!w.mainWindow.isDestroyed()) w.mainWindow.destroy()
+})
+
+afterAll(async () => {
+  await shutdownStandin()
+  await server?.close()
+  if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
+})
+
+const page = (name: string) => `${server.url}/page/${name}`
+
+async function windowWithTabs(names: string[]): Promise<{ win: TabbedWindow; ids: number[] }> {
+  const win = new TabbedWindow({ ...(await windowEnv(server)), mac: false })
+  open.push(win)
+  await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window shown')
+  const ids = names.map((n) => win.createTab(page(n)))
+  for (const id of ids) await tabReady(win, id)
+  return { win, ids }
+}
+
+/** Until the tab's page has loaded and listens for keys. */
+async function tabReady(win: TabbedWindow, id: number): Promise<void> {
+  await waitFor(async () => {
+    const wc = win.getWc(id)!
+    return !win.getTab(id)!.loading && (await wc.executeJavaScript('typeof keys')) === 'object'
+      ? true
+      : undefined
+  }, 'tab ready')
+}
+
+/** Presses the keys in the active tab's page. */
+async function pressIn(win: TabbedWindow, combo: string): Promise<void> {
+  await chord(win.getWc(win.activeTabId!)!, combo)
+}
+
+const activeUrl = (win: TabbedWindow) =>
+  win.activeTabId === undefined ? undefined : win.getTab(win.activeTabId)?.url
+
+describe('browser shortcuts from a focused tab page', () => {
+  it('select, cycle (wrapping), close and reopen tabs', async () => {
+    const { win, ids } = await windowWithTabs(['A', 'B', 'C'])
+    const steps: [string, number | undefined][] = [
+      ['Control+1', ids[0]],
+      ['Control+Shift+Tab', ids[2]],
+      ['Control+Tab', ids[0]],
+      ['Control+Tab', ids[1]],
+      ['Control+9', ids[2]],
+      ['Control+8', ids[2]],
+      ['Control+2', ids[1]],
+    ]
+    for (const [combo, want] of steps) {
+      await pressIn(win, combo)
+      await waitFor(() => (win.activeTabId === want ? true : undefined), `${combo} → ${want}`)
+    }
+    await pressIn(win, 'Control+w')
+    await waitFor(() => (win.getTab(ids[1]!) ? undefined : true), 'B closed')
+    expect(win.activeTabId).toBe(ids[2])
+    await pressIn(win, 'Control+w')
+    await waitFor(() => (win.tabs.length === 1 ? true : undefined), 'C closed')
+    await pressIn(win, 'Control+Shift+T')
+    await waitFor(() => (activeUrl(win) === page('C') ? true : undefined), 'C reopened')
+    await tabReady(win, win.activeTabId!)
+    await pressIn(win, 'Control+Shift+T')
+    await waitFor(() => (activeUrl(win) === page('B') ? true : undefined), 'B reopened')
+    expect(win.tabs.map((t) => t.record.url)).toEqual([page('A'), page('C'), page('B')])
+  })
+
+  it('reload, reload ignoring the cache, back and forward act on the active tab', async () => {
+    const { win, ids } = await windowWithTabs(['R'])
+    const loads = () => server.requests.filter((r) => r === '/page/R').length
+    for (const combo of ['F5', 'Control+r', 'Control+Shift+R', 'Shift+F5']) {
+      const before = loads()
+      await pressIn(win, combo)
+      await waitFor(() => (loads() > before ? true : undefined), `${combo} reloads`)
+      await waitFor(() => (win.getTab(ids[0]!)!.loading ? undefined : true))
+    }
+    win.navigate(ids[0]!, page('S'))
+    await waitFor(() =>
+      activeUrl(win) === page('S') && !win.getTab(ids[0]!)!.loading ? true : undefined,
+    )
+    await waitFor(async () =>
+      (await win.getWc(ids[0]!)!.executeJavaScript('typeof keys')) === 'object' ? true : undefined,
+    )
+    await pressIn(win, 'Alt+ArrowLeft')
+    await waitFor(() => (activeUrl(win) === page('R') ? true : undefined), 'back')
+    await waitFor(async () =>
+      (await win.getWc(ids[0]!)!.executeJavaScript('typeof keys')) === 'object' ? true : undefined,
+    )
+    await pressIn(win, 'Alt+ArrowRight')
+    await waitFor(() => (activeUrl(win) === page('S') ? true : undefined), 'forward')
+  })
+
+  it('Ctrl+T shows the home page and focuses the address field; Ctrl+L, Alt+D, F6 focus it', async () => {
+    const { win, ids } = await windowWithTabs(['A'])
+    const focuses = async () =>
+      (await lifecycle(win.mainContent)).filter(([k]) => k === 'focus').length
+    for (const [i, combo] of ['Control+l', 'Alt+d', 'F6'].entries()) {
+      await pressIn(win, combo)
+      await waitFor(async () => ((await focuses()) === i + 1 ? true : undefined), combo)
+      expect(win.activeTabId).toBe(ids[0])
+    }
+    await pressIn(win, 'Control+t')
+    await waitFor(async () => ((await focuses()) === 4 ? true : undefined), 'Ctrl+T')
+    expect(win.activeTabId).toBeUndefined()
+    expect(win.mainContent.isFocused()).toBe(true)
+  })
+
+  it('does nothing harmful while no tab is open', async () => {
+    const { win } = await windowWithTabs([])
+    for (const combo of [
+      'Control+w',
+      'Control+Tab',
+      'Control+9',
+      'F5',
+      'Alt+ArrowLeft',
+      'Control+Shift+T',
+      'Control+f',
+      'Control+=',
+      'Control+p',
+    ]) {
+      await chord(win.mainContent, combo)
+    }
+    await chord(win.mainContent, 'Control+l')
+    await waitFor(async () =>
+      (await lifecycle(win.mainContent)).some(([k]) => k === 'focus') ? true : undefined,
+    )
+    expect(win.tabs).toHaveLength(0)
+    expect(win.activeTabId).toBeUndefined()
+    expect(await win.mainContent.executeJavaScript('document.title')).toBe('main')
+  })
+})
