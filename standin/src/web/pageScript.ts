@@ -64,7 +64,48 @@ export function observerScript(): string {
     document.addEventListener(type, onMedia, true)
   }
 
+  // The runtime's context menu and Ctrl+wheel zoom come only when the page did not take the event.
+  const after = (e, fn) => setTimeout(() => { if (!e.defaultPrevented) fn() }, 0)
+  const textInput = /^(text|search|url|tel|email|password|number|)$/
+  window.addEventListener('contextmenu', (e) => {
+    if (!e.isTrusted) return
+    after(e, () => {
+      const t = e.target instanceof Element ? e.target : e.target && e.target.parentElement
+      if (!t) return
+      const link = t.closest('a[href]')
+      const img = t.closest('img')
+      const field = t.closest('input, textarea, [contenteditable]')
+      const isField = field && (field.tagName === 'TEXTAREA' ||
+        (field.tagName === 'INPUT' && textInput.test(field.type || '')))
+      const editable = !!field && (field.isContentEditable || (isField && !field.readOnly && !field.disabled))
+      let selectionText = String(getSelection() || '')
+      if (isField && typeof field.selectionStart === 'number' && field.type !== 'password') {
+        selectionText = field.value.slice(field.selectionStart, field.selectionEnd)
+      }
+      const media = img ? 'image' : t.closest('video') ? 'video' : t.closest('audio') ? 'audio' : 'none'
+      post({ t: 'contextmenu', params: {
+        x: Math.round(e.clientX), y: Math.round(e.clientY),
+        linkURL: link ? link.href : '', linkText: link ? link.textContent.trim() : '',
+        pageURL: top ? location.href : '', frameURL: location.href,
+        srcURL: img ? img.currentSrc || img.src : '', mediaType: media, hasImageContents: !!img,
+        isEditable: editable, selectionText, titleText: t.title || '', altText: img ? img.alt : '',
+        inputFieldType: isField ? (field.type === 'password' ? 'password' : 'plainText') : 'none',
+        formControlType: field ? (field.tagName === 'TEXTAREA' ? 'text-area' : field.tagName === 'INPUT' ? 'input-' + (field.type || 'text') : 'none') : 'none',
+        menuSourceType: e.button === 2 ? 'mouse' : 'keyboard',
+        editFlags: {
+          canUndo: editable, canRedo: editable, canCut: editable && !!selectionText,
+          canCopy: !!selectionText, canPaste: editable, canDelete: editable && !!selectionText,
+          canSelectAll: true, canEditRichly: !!field && field.isContentEditable,
+        },
+      } })
+    })
+  })
+
   if (!top) return
+  window.addEventListener('wheel', (e) => {
+    if (!e.isTrusted || !e.ctrlKey || !e.deltaY) return
+    after(e, () => post({ t: 'zoom', direction: e.deltaY < 0 ? 'in' : 'out' }))
+  }, { passive: true })
   let lastTitle = null
   let lastIcons = null
   const check = () => {

@@ -14,6 +14,7 @@ import { FrameTree } from './frameTree'
 import { KeyboardInput, type ObservedKey } from './keyboardInput'
 import { NavigationHistory } from './navigationHistory'
 import type { CdpMethod, ElectronEvent, PageCore } from './pageCore'
+import { PageFind, type FindOptions } from './pageFind'
 import { PageMedia, type MediaReport } from './pageMedia'
 import { PageNavigation, type LoadOptions } from './pageNavigation'
 import { BINDING, observerScript } from './pageScript'
@@ -67,6 +68,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private readonly scripts: ScriptInjection
   private readonly keys: KeyboardInput
   private readonly media: PageMedia
+  private readonly finder: PageFind
   private cdp: CdpSession | undefined
   private browser: ChromiumBrowser | undefined
   private targetId: string | undefined
@@ -111,6 +113,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     )
     this.scripts = new ScriptInjection(this.core, this.frames)
     this.keys = new KeyboardInput(this.core, this.scripts)
+    this.finder = new PageFind(this.core, this.scripts)
     this.debugger = new Debugger({
       openSession: async () => {
         const { session } = await this.ready
@@ -324,12 +327,50 @@ export class WebContents extends EventEmitter implements FrameOwner {
     return this.browser?.version.userAgent ?? ''
   }
 
+  /**
+   * Zoom as the runtime's is: the page lays out in a viewport smaller (or larger) by the factor
+   * and draws it scaled to the view, so CSS pixels and devicePixelRatio change together.
+   */
   setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0')
+    if (factor === this.zoomFactor) return
     this.zoomFactor = factor
+    if (!this.destroyed && this.cdp) this.post('Emulation.setDeviceMetricsOverride', this.metrics())
   }
 
   getZoomFactor(): number {
     return this.zoomFactor
+  }
+
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(Math.pow(1.2, level))
+  }
+
+  getZoomLevel(): number {
+    return Math.log(this.zoomFactor) / Math.log(1.2)
+  }
+
+  findInPage(text: string, options?: FindOptions): number {
+    return this.finder.findInPage(text, options)
+  }
+
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.finder.stopFindInPage(action)
+  }
+
+  private metrics(): {
+    width: number
+    height: number
+    deviceScaleFactor: number
+    mobile: boolean
+  } {
+    const z = this.zoomFactor
+    return {
+      width: Math.max(1, Math.round(this.viewport.width / z)),
+      height: Math.max(1, Math.round(this.viewport.height / z)),
+      deviceScaleFactor: z,
+      mobile: false,
+    }
   }
 
   focus(): void {
@@ -371,11 +412,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }
     if (size.width === this.viewport.width && size.height === this.viewport.height) return
     this.viewport = size
-    this.post('Emulation.setDeviceMetricsOverride', {
-      ...size,
-      deviceScaleFactor: 1,
-      mobile: false,
-    })
+    this.post('Emulation.setDeviceMetricsOverride', this.metrics())
   }
 
   async capturePage(
@@ -473,11 +510,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.addBinding', { name: BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: observerScript() }),
-      session.send('Emulation.setDeviceMetricsOverride', {
-        ...this.viewport,
-        deviceScaleFactor: 1,
-        mobile: false,
-      }),
+      session.send('Emulation.setDeviceMetricsOverride', this.metrics()),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.userAgent
         ? session.send('Emulation.setUserAgentOverride', {
@@ -569,6 +602,15 @@ export class WebContents extends EventEmitter implements FrameOwner {
         break
       case 'call':
         void this.preload?.onCall(message as never, executionContextId)
+        break
+      case 'zoom':
+        this.emit('zoom-changed', this.event(), message.direction === 'in' ? 'in' : 'out')
+        break
+      case 'contextmenu':
+        this.emit('context-menu', this.event(), {
+          ...(message.params as Record<string, unknown>),
+          frame: this.mainFrame,
+        })
         break
     }
   }

@@ -153,3 +153,65 @@ describe('browser shortcuts from a focused tab page', () => {
     expect(await win.mainContent.executeJavaScript('document.title')).toBe('main')
   })
 })
+
+describe('find in page', () => {
+  it('counts the matches of the active tab, steps through them and clears them', async () => {
+    const { win, ids } = await windowWithTabs(['findme'])
+    const wc = win.getWc(ids[0]!)!
+    await wc.executeJavaScript(
+      `document.body.insertAdjacentHTML('beforeend', '<p>Apple apple</p><div style="display:none">apple</div><p>APPLE pie</p>')`,
+    )
+    const finds = async () =>
+      (await win.mainContent.executeJavaScript('finds')) as {
+        tabId: number
+        active: number
+        matches: number
+      }[]
+    await pressIn(win, 'Control+f')
+    await waitFor(async () =>
+      (await lifecycle(win.mainContent)).some(([k]) => k === 'find') ? true : undefined,
+    )
+    win.find('apple', true, false)
+    win.find('apple', true, true)
+    win.find('apple', false, true)
+    win.find('apple', false, true)
+    win.find('zebra', true, false)
+    const got = await waitFor(async () => {
+      const f = await finds()
+      return f.length >= 5 ? f : undefined
+    }, 'five results')
+    expect(got.map((r) => `${r.active}/${r.matches}`)).toEqual(['1/3', '2/3', '1/3', '3/3', '0/0'])
+    expect(got.every((r) => r.tabId === ids[0])).toBe(true)
+    win.find('pie', true, false)
+    await waitFor(async () => ((await finds()).length >= 6 ? true : undefined))
+    expect(await wc.executeJavaScript(`CSS.highlights.has('qn-find')`)).toBe(true)
+    win.stopFind()
+    await waitFor(async () =>
+      (await wc.executeJavaScript(`CSS.highlights.has('qn-find')`)) ? undefined : true,
+    )
+  })
+})
+
+describe('zoom', () => {
+  it('steps with the keys, is shared by the tabs of a site, and is remembered for it', async () => {
+    const { win, ids } = await windowWithTabs(['Z1', 'Z2'])
+    const ratio = (id: number) => win.getWc(id)!.executeJavaScript('devicePixelRatio')
+    await pressIn(win, 'Control+=')
+    await pressIn(win, 'Control+=')
+    await waitFor(() => (win.zoomOf(ids[1]!) === 125 ? true : undefined), '125 %')
+    await waitFor(async () => ((await ratio(ids[1]!)) === 1.25 ? true : undefined), 'page zoomed')
+    // Same host: the other tab follows.
+    expect(win.zoomOf(ids[0]!)).toBe(125)
+    await pressIn(win, 'Control+-')
+    await waitFor(() => (win.zoomOf(ids[1]!) === 110 ? true : undefined), '110 %')
+    // A new tab of the site opens at the remembered level.
+    const third = win.createTab(page('Z3'))
+    await tabReady(win, third)
+    await waitFor(() => (win.zoomOf(third) === 110 ? true : undefined), 'new tab at 110 %')
+    await pressIn(win, 'Control+0')
+    await waitFor(() => (win.zoomOf(third) === 100 ? true : undefined), 'reset')
+    const zooms = (await win.mainContent.executeJavaScript('zooms')) as { percent: number }[]
+    expect(zooms.map((z) => z.percent)).toContain(125)
+    expect(zooms.at(-1)?.percent).toBe(100)
+  })
+})
