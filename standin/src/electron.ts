@@ -1,6 +1,5 @@
 // What `require('electron')` gives the host when it runs on the layer.
 import { App } from './app/app'
-import { Clipboard } from './clipboard/clipboard'
 import { ClipboardItem } from './clipboard/clipboardItem'
 import { NativeImage } from './image/nativeImage'
 import { Menu } from './menu/menu'
@@ -8,7 +7,7 @@ import { MenuItem } from './menu/menuItem'
 import { Notification } from './notification/notification'
 import { frameIpc } from './session/frameIpc'
 import { Session } from './session/session'
-import { ipcMain } from './state'
+import { clipboard, ipcMain } from './state'
 import { WebContents } from './web/webContents'
 import { BaseWindow } from './windows/baseWindow'
 import { BrowserWindow } from './windows/browserWindow'
@@ -27,7 +26,7 @@ frameIpc.setOwnerLookup({
   frame: (targetId, frameId) => WebContents.fromTargetId(targetId)?.frameByCdpId(frameId),
 })
 
-export const clipboard = new Clipboard()
+export { clipboard }
 
 export const session = {
   get defaultSession(): Session {

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { CommandLine } from './app/commandLine'
+import { Clipboard } from './clipboard/clipboard'
 import { IpcMain } from './ipc/ipcMain'
 
 function electronVersion(): string {
@@ -15,6 +16,8 @@ function electronVersion(): string {
 
 export const commandLine = new CommandLine()
 export const ipcMain = new IpcMain()
+/** The layer's one clipboard: the host's module and the pages' editing commands share it. */
+export const clipboard = new Clipboard()
 
 export const state = {
   ipcMain,

@@ -1,6 +1,9 @@
 import {
   BaseWindow,
+  clipboard,
+  Menu,
   WebContentsView,
+  type ContextMenuParams,
   type Event as ElectronEvent,
   type Input,
   type WebContents,
@@ -21,6 +24,7 @@ import { notify } from '../ipc'
 import { matchShortcut, type ShortcutCommand } from './browserShortcuts'
 import { ClosedTabs } from './closedTabs'
 import { isCustomProtocol } from './customProtocol'
+import { contextMenuTemplate } from './pageContextMenu'
 import { DisposableStore, toDisposable, type Disposable } from './disposableStore'
 import { computeLayout } from './layout'
 import { TypedEmitter } from './typedEmitter'
@@ -165,6 +169,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     const wc = view.webContents
     this.subscriptions.add(this.wireDevtoolsShortcut(wc))
     this.subscriptions.add(this.wireBrowserShortcuts(wc))
+    this.subscriptions.add(this.wireContextMenu(wc))
     this.mainWindow.contentView.addChildView(view)
     this.subscriptions.add(this.wireNewWindowRule(wc))
     return view
@@ -189,6 +194,19 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       if (!command) return
       event.preventDefault()
       this.runShortcut(command)
+    })
+  }
+
+  /** A right click on a web page opens the browser's context menu for what is under it. */
+  private wireContextMenu(wc: WebContents): Disposable {
+    return subscribe(wc, 'context-menu', (_e: ElectronEvent, params: ContextMenuParams) => {
+      if (this.mainWindow.isDestroyed() || wc.isDestroyed()) return
+      const template = contextMenuTemplate(params, wc, {
+        openInNewTab: (url) => this.openRequestedWindow(url),
+        copyText: (text) => clipboard.writeText(text),
+        inspect: this.env.isPackaged ? undefined : (x, y) => wc.inspectElement(x, y),
+      })
+      Menu.buildFromTemplate(template).popup({ window: this.mainWindow })
     })
   }
 
@@ -433,6 +451,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     slot.subscriptions.add(this.wireNewWindowRule(wc))
     slot.subscriptions.add(this.wireDevtoolsShortcut(wc))
     slot.subscriptions.add(this.wireBrowserShortcuts(wc))
+    slot.subscriptions.add(this.wireContextMenu(wc))
     if (hasUrl) wc.loadURL(url).catch(ignore)
     view.setBounds({ x: 0, y: 0, width: 0, height: 0 })
     this.mainWindow.contentView.addChildView(view)

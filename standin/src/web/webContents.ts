@@ -14,6 +14,8 @@ import { FrameTree } from './frameTree'
 import { KeyboardInput, type ObservedKey } from './keyboardInput'
 import { NavigationHistory } from './navigationHistory'
 import type { CdpMethod, ElectronEvent, PageCore } from './pageCore'
+import { clipboard } from '../state'
+import { PageEditing } from './pageEditing'
 import { PageFind, type FindOptions } from './pageFind'
 import { PageMedia, type MediaReport } from './pageMedia'
 import { PageNavigation, type LoadOptions } from './pageNavigation'
@@ -69,6 +71,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private readonly keys: KeyboardInput
   private readonly media: PageMedia
   private readonly finder: PageFind
+  private readonly editing: PageEditing
   private cdp: CdpSession | undefined
   private browser: ChromiumBrowser | undefined
   private targetId: string | undefined
@@ -114,6 +117,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.scripts = new ScriptInjection(this.core, this.frames)
     this.keys = new KeyboardInput(this.core, this.scripts)
     this.finder = new PageFind(this.core, this.scripts)
+    this.editing = new PageEditing(this.core, this.scripts, clipboard)
     this.debugger = new Debugger({
       openSession: async () => {
         const { session } = await this.ready
@@ -356,6 +360,55 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
     this.finder.stopFindInPage(action)
+  }
+
+  undo(): void {
+    this.editing.undo()
+  }
+
+  redo(): void {
+    this.editing.redo()
+  }
+
+  cut(): void {
+    this.editing.cut()
+  }
+
+  copy(): void {
+    this.editing.copy()
+  }
+
+  paste(): void {
+    this.editing.paste()
+  }
+
+  pasteAndMatchStyle(): void {
+    this.editing.pasteAndMatchStyle()
+  }
+
+  delete(): void {
+    this.editing.delete()
+  }
+
+  selectAll(): void {
+    this.editing.selectAll()
+  }
+
+  unselect(): void {
+    this.editing.unselect()
+  }
+
+  insertText(text: string): Promise<void> {
+    return this.editing.insertText(text)
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.editing.copyImageAt(x, y)
+  }
+
+  /** Developer tools open on the element; the layer only records that they are open. */
+  inspectElement(_x: number, _y: number): void {
+    this.openDevTools()
   }
 
   private metrics(): {

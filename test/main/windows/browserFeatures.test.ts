@@ -215,3 +215,90 @@ describe('zoom', () => {
     expect(zooms.at(-1)?.percent).toBe(100)
   })
 })
+
+interface StandinTesting {
+  answer(kind: string, value: unknown): void
+  lastMenu(): { items: { label: string; enabled: boolean; type: string }[] } | undefined
+}
+
+async function standinTesting(): Promise<StandinTesting> {
+  const mod = (await import('../../../standin/src/testing')) as unknown as {
+    __standin: StandinTesting
+  }
+  return mod.__standin
+}
+
+async function rightClick(wc: Electron.WebContents, selector: string): Promise<void> {
+  const [x, y] = (await wc.executeJavaScript(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2] })()`,
+  )) as [number, number]
+  wc.debugger.attach('1.3')
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await wc.debugger.sendCommand('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'right',
+      buttons: type === 'mousePressed' ? 2 : 0,
+      clickCount: 1,
+    })
+  }
+  wc.debugger.detach()
+}
+
+describe('context menu', () => {
+  const labels = (m: ReturnType<StandinTesting['lastMenu']>) =>
+    m!.items.filter((i) => i.type !== 'separator').map((i) => `${i.label}${i.enabled ? '' : '(x)'}`)
+
+  it('pastes into a form field, and offers link, image and history entries where they apply', async () => {
+    const standin = await standinTesting()
+    const { clipboard } = await import('electron')
+    const { win, ids } = await windowWithTabs(['menu'])
+    const wc = win.getWc(ids[0]!)!
+    await wc.executeJavaScript(`document.body.insertAdjacentHTML('beforeend',
+      '<input id="f" style="width:200px"><p><a id="l" href="/page/linked">链接</a></p>' +
+      '<img id="i" src="/fav.png" width="40" height="40"><div id="blank" style="height:40px">空白</div>' +
+      '<p id="nomenu" oncontextmenu="event.preventDefault()">自己的菜单</p>')`)
+    await clipboard.writeText('粘贴的文字')
+    standin.answer('menu', '粘贴')
+    await rightClick(wc, '#f')
+    await waitFor(async () =>
+      (await wc.executeJavaScript('document.querySelector("#f").value')) === '粘贴的文字'
+        ? true
+        : undefined,
+    )
+    expect(labels(standin.lastMenu())).toEqual([
+      '撤销',
+      '剪切(x)',
+      '复制(x)',
+      '粘贴',
+      '全选',
+      '后退(x)',
+      '前进(x)',
+      '重新加载',
+      '检查',
+    ])
+
+    const before = standin.lastMenu()
+    await rightClick(wc, '#nomenu')
+    await new Promise((r) => setTimeout(r, 300))
+    expect(standin.lastMenu()).toBe(before)
+
+    standin.answer('menu', '复制链接地址')
+    await rightClick(wc, '#l')
+    await waitFor(async () => ((await clipboard.readText()) === page('linked') ? true : undefined))
+    expect(labels(standin.lastMenu()).slice(0, 2)).toEqual(['在新标签页中打开链接', '复制链接地址'])
+
+    standin.answer('menu', '复制图片地址')
+    await rightClick(wc, '#i')
+    await waitFor(async () =>
+      (await clipboard.readText()) === `${server.url}/fav.png` ? true : undefined,
+    )
+    expect(labels(standin.lastMenu()).slice(0, 2)).toEqual(['复制图片', '复制图片地址'])
+
+    standin.answer('menu', '在新标签页中打开链接')
+    await rightClick(wc, '#l')
+    await waitFor(() => (activeUrl(win) === page('linked') ? true : undefined), 'link in new tab')
+    expect(win.tabs).toHaveLength(2)
+  })
+})
