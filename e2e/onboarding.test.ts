@@ -81,6 +81,12 @@ function installFakeBridge(): void {
       onFindShow: none,
       onFindResult: none,
       onZoomChanged: none,
+      listDownloads: () => Promise.resolve([]),
+      openDownload: none,
+      showDownload: none,
+      cancelDownload: none,
+      retryDownload: none,
+      onDownloadUpdated: none,
     },
   }
   w.hostInfo = {

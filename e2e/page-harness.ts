@@ -97,6 +97,7 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
     findShow: [],
     findResult: [],
     zoomChanged: [],
+    downloadUpdated: [],
   }
   const emit = (kind: string, ...args: unknown[]): void => {
     for (const cb of listeners[kind] ?? []) cb(...args)
@@ -188,6 +189,12 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
         onFindShow: on('findShow'),
         onFindResult: on('findResult'),
         onZoomChanged: on('zoomChanged'),
+        listDownloads: () => Promise.resolve([]),
+        openDownload: record('openDownload'),
+        showDownload: record('showDownload'),
+        cancelDownload: record('cancelDownload'),
+        retryDownload: record('retryDownload'),
+        onDownloadUpdated: on('downloadUpdated'),
       },
     },
     hostInfo: {

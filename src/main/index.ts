@@ -5,15 +5,15 @@ import { logger } from './logger'
 import './extensions/presets'
 import { relay } from './relay'
 import './engineLocale'
-import { app, BaseWindow, clipboard } from 'electron'
+import { app, BaseWindow, clipboard, session } from 'electron'
 import { registerClipboardIpc } from './appIpc'
 import { registerHttpIpc } from './httpIpc'
 import { buildMenu } from './menu'
 import { onAllWindowsClosed, runReadySequence } from './readySequence'
-import { QN_PRODUCT_NAME } from './constants'
 import { settings } from './settings'
 import { startTool } from './startTool'
-import { store } from './store'
+import { BROWSER_PARTITION, QN_PRODUCT_NAME } from './constants'
+import { downloads, store } from './store'
 import { watchWindowShortcuts } from './windows/shortcutWatcher'
 
 logger.info(`${QN_PRODUCT_NAME} ${app.getVersion()} 启动`)
@@ -25,8 +25,9 @@ registerClipboardIpc(isMainView, (text) => clipboard.writeText(text))
 
 app
   .whenReady()
-  .then(() =>
-    runReadySequence({
+  .then(() => {
+    store.attachDownloads(downloads, session.fromPartition(BROWSER_PARTITION))
+    return runReadySequence({
       platform: process.platform,
       isPackaged: app.isPackaged,
       store,
@@ -40,8 +41,8 @@ app
       windowCount: () => BaseWindow.getAllWindows().length,
       registerHttpIpc: () => void registerHttpIpc(relay, isMainView),
       startTool: () => startTool(),
-    }),
-  )
+    })
+  })
   .catch((err: unknown) => logger.error('启动失败', err))
 
 app.on('window-all-closed', () => onAllWindowsClosed(process.platform, () => app.quit()))

@@ -95,6 +95,11 @@ export const invokeParsers: { [C in InvokeChannel]: Parser<InvokeArgs<C>> } = {
       : undefined,
   'find:stop': none,
   'zoom:reset': none,
+  'download:list': none,
+  'download:open': byId,
+  'download:show': byId,
+  'download:cancel': byId,
+  'download:retry': byId,
 }
 
 const sendParsers: { [C in SendChannel]: Parser<SendChannels[C]> } = {

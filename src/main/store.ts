@@ -1,5 +1,6 @@
 import path from 'node:path'
-import { app } from 'electron'
+import { app, shell } from 'electron'
+import { DownloadManager } from './downloads/downloadManager'
 import { defaultExtensionHost } from './extensions/defaultExtensionHost'
 import { getResourcePath, QN_DIR } from './paths'
 import { WindowStore } from './windows/windowStore'
@@ -21,3 +22,10 @@ export const store = new WindowStore(
   undefined,
   defaultExtensionHost(preloadPath),
 )
+
+/** The browsing session's downloads of this run. */
+export const downloads = new DownloadManager({
+  folder: () => app.getPath('downloads'),
+  openPath: (p) => shell.openPath(p),
+  showItemInFolder: (p) => shell.showItemInFolder(p),
+})

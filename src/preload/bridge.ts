@@ -117,6 +117,12 @@ export function createBridge(deps: BridgeDeps): { api: BridgeApi; hostInfo: Host
     onFindShow: (cb) => subscribe(IPC.findShow, cb),
     onFindResult: (cb) => subscribe(IPC.findResult, cb),
     onZoomChanged: (cb) => subscribe(IPC.zoomChanged, cb),
+    listDownloads: () => invoke(IPC.downloadList),
+    openDownload: (id) => command(IPC.downloadOpen, id),
+    showDownload: (id) => command(IPC.downloadShow, id),
+    cancelDownload: (id) => command(IPC.downloadCancel, id),
+    retryDownload: (id) => command(IPC.downloadRetry, id),
+    onDownloadUpdated: (cb) => subscribe(IPC.downloadUpdated, cb),
   }
 
   return {

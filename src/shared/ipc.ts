@@ -24,6 +24,21 @@ export interface TabZoom {
   percent: number
 }
 
+/** One download of this run as the download list shows it. */
+export interface DownloadEntry {
+  id: number
+  fileName: string
+  url: string
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted'
+  receivedBytes: number
+  /** 0 while the size is not known. */
+  totalBytes: number
+  bytesPerSecond: number
+  startTime: number
+  /** Why it failed, for the list. */
+  error?: string
+}
+
 /** Request options the page may pass to the relay; only `headers` is used. */
 export interface HttpRequestOptions {
   headers?: Record<string, string>
@@ -76,6 +91,11 @@ export interface InvokeChannels {
   'find:start': [args: [text: string, forward: boolean, findNext: boolean], reply: void]
   'find:stop': [args: [], reply: void]
   'zoom:reset': [args: [], reply: void]
+  'download:list': [args: [], reply: DownloadEntry[]]
+  'download:open': [args: [id: number], reply: void]
+  'download:show': [args: [id: number], reply: void]
+  'download:cancel': [args: [id: number], reply: void]
+  'download:retry': [args: [id: number], reply: void]
 }
 
 /** Page-to-host one-way messages (ipcRenderer.send / ipcMain.on). */
@@ -94,6 +114,7 @@ export interface NotifyChannels {
   'find:show': []
   'find:result': [result: FindResult]
   'zoom:changed': [zoom: TabZoom]
+  'download:updated': [entry: DownloadEntry]
 }
 
 export type InvokeChannel = keyof InvokeChannels
@@ -131,6 +152,12 @@ export const IPC = {
   findShow: 'find:show',
   findResult: 'find:result',
   zoomChanged: 'zoom:changed',
+  downloadList: 'download:list',
+  downloadOpen: 'download:open',
+  downloadShow: 'download:show',
+  downloadCancel: 'download:cancel',
+  downloadRetry: 'download:retry',
+  downloadUpdated: 'download:updated',
 } as const satisfies Record<string, InvokeChannel | SendChannel | NotifyChannel>
 
 /** The `tab` group of the bridge's `api` object. */
@@ -174,6 +201,12 @@ export interface BrowserApi {
   onFindShow(callback: () => void): void
   onFindResult(callback: (result: FindResult) => void): void
   onZoomChanged(callback: (zoom: TabZoom) => void): void
+  listDownloads(): Promise<DownloadEntry[]>
+  openDownload(id: number): void
+  showDownload(id: number): void
+  cancelDownload(id: number): void
+  retryDownload(id: number): void
+  onDownloadUpdated(callback: (entry: DownloadEntry) => void): void
 }
 
 /** Published into the main view as `api`. */

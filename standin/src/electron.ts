@@ -7,6 +7,8 @@ import { MenuItem } from './menu/menuItem'
 import { Notification } from './notification/notification'
 import { frameIpc } from './session/frameIpc'
 import { Session } from './session/session'
+import { Shell } from './shell/shell'
+import { setDownloadPageLookup } from './session/sessionDownloads'
 import { clipboard, ipcMain } from './state'
 import { WebContents } from './web/webContents'
 import { BaseWindow } from './windows/baseWindow'
@@ -26,7 +28,14 @@ frameIpc.setOwnerLookup({
   frame: (targetId, frameId) => WebContents.fromTargetId(targetId)?.frameByCdpId(frameId),
 })
 
+setDownloadPageLookup(
+  (frameId) =>
+    WebContents.getAllWebContents().find((wc) => wc.frameByCdpId(frameId) !== undefined) ?? null,
+)
+
 export { clipboard }
+
+export const shell = new Shell()
 
 export const session = {
   get defaultSession(): Session {
@@ -85,6 +94,7 @@ const electron = {
   nativeImage,
   Notification,
   session,
+  shell,
   View,
   webContents,
   WebContentsView,

@@ -3,6 +3,7 @@
 // then drive it through `fake`: recorded calls, tab notifications, clipboard, platform, http replies.
 import type {
   BridgeApi,
+  DownloadEntry,
   FindResult,
   HostInfo,
   HttpRequestOptions,
@@ -35,6 +36,7 @@ const listeners = {
   findShow: [] as Listener<[]>[],
   findResult: [] as Listener<[FindResult]>[],
   zoom: [] as Listener<[TabZoom]>[],
+  download: [] as Listener<[DownloadEntry]>[],
 }
 
 const state = {
@@ -43,6 +45,7 @@ const state = {
   updateStatus: '' as string | Error,
   uploadLogs: false,
   http: (() => undefined) as HttpHandler,
+  downloads: [] as DownloadEntry[],
 }
 
 function record(name: string, args: unknown[]): void {
@@ -105,6 +108,15 @@ export const api: BridgeApi = {
     onFindShow: (cb) => void listeners.findShow.push(cb),
     onFindResult: (cb) => void listeners.findResult.push(cb),
     onZoomChanged: (cb) => void listeners.zoom.push(cb),
+    listDownloads: () => {
+      record('browser.listDownloads', [])
+      return Promise.resolve(state.downloads.map((d) => ({ ...d })))
+    },
+    openDownload: (...a) => record('browser.openDownload', a),
+    showDownload: (...a) => record('browser.showDownload', a),
+    cancelDownload: (...a) => record('browser.cancelDownload', a),
+    retryDownload: (...a) => record('browser.retryDownload', a),
+    onDownloadUpdated: (cb) => void listeners.download.push(cb),
   },
 }
 
@@ -169,6 +181,12 @@ export const fake = {
   emitFindResult(result: FindResult): void {
     for (const cb of listeners.findResult) cb({ ...result })
   },
+  emitDownload(entry: DownloadEntry): void {
+    for (const cb of listeners.download) cb({ ...entry })
+  },
+  set downloads(list: DownloadEntry[]) {
+    state.downloads = list
+  },
   emitZoom(zoom: TabZoom): void {
     for (const cb of listeners.zoom) cb({ ...zoom })
   },
@@ -205,6 +223,7 @@ export const fake = {
     state.updateStatus = ''
     state.uploadLogs = false
     state.http = () => undefined
+    state.downloads = []
     hostInfo.platform = 'win32'
   },
 }

@@ -1,8 +1,9 @@
-import type { BaseWindow, Extension, WebContents } from 'electron'
+import type { BaseWindow, Extension, Session, WebContents } from 'electron'
 import { IPC } from '@shared/ipc'
 import { SIDE_PANEL_PAGE } from '../constants'
 import { extensionOrigin } from '../extensions/types'
-import { handle, type IpcTarget } from '../ipc'
+import type { DownloadManager } from '../downloads/downloadManager'
+import { handle, notify, type IpcTarget } from '../ipc'
 import { DisposableStore } from './disposableStore'
 import { TabbedWindow } from './tabbedWindow'
 import type { WindowEnvironment } from './types'
@@ -126,6 +127,27 @@ export class WindowStore {
         ipc,
       ),
     )
+  }
+
+  /**
+   * Downloads of the browsing session: every main view hears of each change and may act on the
+   * list. Registered once, like the tab commands.
+   */
+  attachDownloads(downloads: DownloadManager, session: Session): void {
+    const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
+    const c = this.commands
+    const ipc = this.ipc
+    c.add(downloads.attach(session))
+    c.add(
+      downloads.on('download-updated', (entry) => {
+        for (const win of this.windows.values()) notify(win.mainContent, IPC.downloadUpdated, entry)
+      }),
+    )
+    c.add(handle(IPC.downloadList, sender, () => downloads.list(), ipc))
+    c.add(handle(IPC.downloadOpen, sender, (_win, id) => downloads.open(id), ipc))
+    c.add(handle(IPC.downloadShow, sender, (_win, id) => downloads.show(id), ipc))
+    c.add(handle(IPC.downloadCancel, sender, (_win, id) => downloads.cancel(id), ipc))
+    c.add(handle(IPC.downloadRetry, sender, (_win, id) => downloads.retry(id, session), ipc))
   }
 
   /** Test and shutdown aid: removes the tab command handlers. */

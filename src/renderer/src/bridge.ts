@@ -43,6 +43,12 @@ function detachedApi(): BridgeApi {
       onFindShow: none,
       onFindResult: none,
       onZoomChanged: none,
+      listDownloads: () => Promise.resolve([]),
+      openDownload: none,
+      showDownload: none,
+      cancelDownload: none,
+      retryDownload: none,
+      onDownloadUpdated: none,
     },
   }
 }

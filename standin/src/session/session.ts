@@ -9,11 +9,13 @@ import {
   type AttachedTarget,
   type CreatePageOptions,
 } from '../chromium/chromiumBrowser'
+import { preventable } from '../ipc/events'
 import { commandLine } from '../state'
 import { ContextHub, type ContextHubHost } from './contextHub'
 import type { ContextKind, ContextPreload } from './contextScript'
 import { RELAY_SCRIPT, writeCookieRelay } from './cookieRelay'
 import { Cookies } from './cookies'
+import type { DownloadItem } from './downloadItem'
 import {
   Extensions,
   type Extension,
@@ -22,6 +24,7 @@ import {
 } from './extensions'
 import { Protocol } from './protocol'
 import { ServiceWorkers } from './serviceWorkers'
+import { SessionDownloads } from './sessionDownloads'
 import { defaultUserAgent, engineUserAgent } from './userAgent'
 
 const DEFAULT_PARTITION = ''
@@ -54,7 +57,13 @@ export interface PreloadScriptRegistration {
 
 type Handler = ((...args: never[]) => unknown) | null
 
-export type SessionEvents = ExtensionsEvents
+export type SessionEvents = ExtensionsEvents & {
+  'will-download': [
+    event: { defaultPrevented: boolean; preventDefault(): void },
+    item: DownloadItem,
+    webContents: unknown,
+  ]
+}
 
 const sessions = new Map<string, Session>()
 
@@ -77,6 +86,11 @@ export class Session extends EventEmitter<SessionEvents> {
   private relay: Promise<void> | undefined
   private relayId: string | undefined
   private relayReady: (() => void) | undefined
+  private readonly downloads = new SessionDownloads((item, webContents) => {
+    const event = preventable()
+    this.emit('will-download', event, item, webContents)
+    return event.defaultPrevented
+  })
 
   private constructor(partition: string) {
     super()
@@ -263,6 +277,22 @@ export class Session extends EventEmitter<SessionEvents> {
     return this.browser
   }
 
+  /** Downloads the address as a link the user saved would: `will-download` follows. */
+  downloadURL(url: string): void {
+    void (async () => {
+      const browser = await this.getBrowser()
+      const { targetInfo, session } = await browser.createPage({ background: true })
+      const close = () =>
+        void browser.browserSession
+          .send('Target.closeTarget', { targetId: targetInfo.targetId })
+          .catch(() => undefined)
+      const timer = setTimeout(close, 10_000)
+      timer.unref?.()
+      this.once('will-download', () => setImmediate(() => (clearTimeout(timer), close())))
+      await session.send('Page.navigate', { url })
+    })().catch(() => undefined)
+  }
+
   /** A new page target of this profile, paused until `setup` and the attach hooks ran. */
   async createPage(options: CreatePageOptions = {}): Promise<AttachedTarget> {
     const browser = await this.getBrowser()
@@ -325,6 +355,7 @@ export class Session extends EventEmitter<SessionEvents> {
       throw error
     }
     this.hub = hub
+    await this.downloads.attach(browser)
     browser.once('exit', () => {
       hub.dispose()
       if (this.hub === hub) this.hub = undefined
