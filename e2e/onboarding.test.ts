@@ -81,6 +81,7 @@ function installFakeBridge(): void {
       onFindShow: none,
       onFindResult: none,
       onZoomChanged: none,
+      setOverlay: () => Promise.resolve(undefined),
       listDownloads: () => Promise.resolve([]),
       openDownload: none,
       showDownload: none,

@@ -189,6 +189,7 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
         onFindShow: on('findShow'),
         onFindResult: on('findResult'),
         onZoomChanged: on('zoomChanged'),
+        setOverlay: () => Promise.resolve(undefined),
         listDownloads: () => Promise.resolve([]),
         openDownload: record('openDownload'),
         showDownload: record('showDownload'),

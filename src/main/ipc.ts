@@ -95,6 +95,7 @@ export const invokeParsers: { [C in InvokeChannel]: Parser<InvokeArgs<C>> } = {
       : undefined,
   'find:stop': none,
   'zoom:reset': none,
+  'browser:overlay': ([open]) => (typeof open === 'boolean' ? [open] : undefined),
   'download:list': none,
   'download:open': byId,
   'download:show': byId,

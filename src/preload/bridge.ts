@@ -117,6 +117,7 @@ export function createBridge(deps: BridgeDeps): { api: BridgeApi; hostInfo: Host
     onFindShow: (cb) => subscribe(IPC.findShow, cb),
     onFindResult: (cb) => subscribe(IPC.findResult, cb),
     onZoomChanged: (cb) => subscribe(IPC.zoomChanged, cb),
+    setOverlay: (open) => invoke(IPC.overlay, open),
     listDownloads: () => invoke(IPC.downloadList),
     openDownload: (id) => command(IPC.downloadOpen, id),
     showDownload: (id) => command(IPC.downloadShow, id),

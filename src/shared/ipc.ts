@@ -39,6 +39,14 @@ export interface DownloadEntry {
   error?: string
 }
 
+/** A picture of the active tab's page, shown behind a panel that covers the tab area. */
+export interface OverlayBackdrop {
+  /** PNG data URL. */
+  image: string
+  width: number
+  height: number
+}
+
 /** Request options the page may pass to the relay; only `headers` is used. */
 export interface HttpRequestOptions {
   headers?: Record<string, string>
@@ -91,6 +99,7 @@ export interface InvokeChannels {
   'find:start': [args: [text: string, forward: boolean, findNext: boolean], reply: void]
   'find:stop': [args: [], reply: void]
   'zoom:reset': [args: [], reply: void]
+  'browser:overlay': [args: [open: boolean], reply: OverlayBackdrop | undefined]
   'download:list': [args: [], reply: DownloadEntry[]]
   'download:open': [args: [id: number], reply: void]
   'download:show': [args: [id: number], reply: void]
@@ -152,6 +161,7 @@ export const IPC = {
   findShow: 'find:show',
   findResult: 'find:result',
   zoomChanged: 'zoom:changed',
+  overlay: 'browser:overlay',
   downloadList: 'download:list',
   downloadOpen: 'download:open',
   downloadShow: 'download:show',
@@ -201,6 +211,8 @@ export interface BrowserApi {
   onFindShow(callback: () => void): void
   onFindResult(callback: (result: FindResult) => void): void
   onZoomChanged(callback: (zoom: TabZoom) => void): void
+  /** Opens (true) or closes a panel over the tab area; the answer is the page's picture. */
+  setOverlay(open: boolean): Promise<OverlayBackdrop | undefined>
   listDownloads(): Promise<DownloadEntry[]>
   openDownload(id: number): void
   showDownload(id: number): void

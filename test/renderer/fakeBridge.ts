@@ -108,6 +108,10 @@ export const api: BridgeApi = {
     onFindShow: (cb) => void listeners.findShow.push(cb),
     onFindResult: (cb) => void listeners.findResult.push(cb),
     onZoomChanged: (cb) => void listeners.zoom.push(cb),
+    setOverlay: (...a) => {
+      record('browser.setOverlay', a)
+      return Promise.resolve(undefined)
+    },
     listDownloads: () => {
       record('browser.listDownloads', [])
       return Promise.resolve(state.downloads.map((d) => ({ ...d })))

@@ -8,7 +8,7 @@ import {
   type Input,
   type WebContents,
 } from 'electron'
-import { IPC, type TabRecord } from '@shared/ipc'
+import { IPC, type OverlayBackdrop, type TabRecord } from '@shared/ipc'
 import {
   BROWSER_PARTITION,
   NEW_TAB_TITLE,
@@ -64,6 +64,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   private readonly closedTabs = new ClosedTabs(10)
   private readonly zoomLevels: ZoomLevels
   private readonly mac: boolean
+  /** True while the main view shows a panel over the tab area (the download list). */
+  private overlay = false
   /** The tab whose page the find bar searches, while it searches one. */
   private findTabId: number | undefined
 
@@ -316,6 +318,27 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     notify(this.mainContent, IPC.zoomChanged, { tabId: slot.record.id, percent })
   }
 
+  /**
+   * The main view shows a panel over the tab area: the active tab's view steps aside for it, and
+   * the main view gets a picture of the page to show behind the panel, so the page seems to stay.
+   */
+  async setOverlay(open: boolean): Promise<OverlayBackdrop | undefined> {
+    const slot = this.active === undefined ? undefined : this.slots.get(this.active)
+    let backdrop: OverlayBackdrop | undefined
+    if (open && !this.overlay && slot && !slot.view.webContents.isDestroyed()) {
+      try {
+        const image = await slot.view.webContents.capturePage()
+        const { width, height } = slot.view.getBounds()
+        backdrop = { image: image.toDataURL(), width, height }
+      } catch {
+        // No picture: the panel shows over an empty area.
+      }
+    }
+    this.overlay = open
+    this.layoutAll()
+    return backdrop
+  }
+
   /** Searches the active tab's page; a new tab being searched ends the old tab's search. */
   find(text: string, forward: boolean, findNext: boolean): void {
     const id = this.active
@@ -559,6 +582,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.sidebar.setBounds(layout.sidebar)
     for (const [id, slot] of this.slots) {
       slot.view.setBounds(id === this.active ? layout.activeTab : layout.hiddenTab)
+      slot.view.setVisible(!(this.overlay && id === this.active))
     }
   }
 

@@ -43,6 +43,7 @@ function detachedApi(): BridgeApi {
       onFindShow: none,
       onFindResult: none,
       onZoomChanged: none,
+      setOverlay: () => Promise.resolve(undefined),
       listDownloads: () => Promise.resolve([]),
       openDownload: none,
       showDownload: none,

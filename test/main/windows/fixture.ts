@@ -240,6 +240,7 @@ export async function click(wc: WebContents, selector: string): Promise<void> {
 
 /** Every tab command the registry answers, sorted. */
 export const TAB_COMMANDS = [
+  'browser:overlay',
   'find:start',
   'find:stop',
   'tab:close',
