@@ -9,7 +9,7 @@ import { frameIpc } from './session/frameIpc'
 import { Session } from './session/session'
 import { Shell } from './shell/shell'
 import { setDownloadPageLookup } from './session/sessionDownloads'
-import { clipboard, ipcMain } from './state'
+import { clipboard, ipcMain, state } from './state'
 import { WebContents } from './web/webContents'
 import { BaseWindow } from './windows/baseWindow'
 import { BrowserWindow } from './windows/browserWindow'
@@ -17,6 +17,7 @@ import { View } from './windows/view'
 import { WebContentsView } from './windows/webContentsView'
 
 export const app = new App()
+state.downloadsFolder = () => app.getPath('downloads')
 
 // Session preloads (extension pages and the like) reach ipcMain with their view as sender.
 frameIpc.setSink({

@@ -29,4 +29,6 @@ export const state = {
   mainProcess: false,
   /** The host's entry script, where the app's package.json is looked for. */
   mainScript: undefined as string | undefined,
+  /** The app's download folder (app.getPath('downloads')), where a print without dialog goes. */
+  downloadsFolder: (): string => process.cwd(),
 }

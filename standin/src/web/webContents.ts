@@ -14,10 +14,11 @@ import { FrameTree } from './frameTree'
 import { KeyboardInput, type ObservedKey } from './keyboardInput'
 import { NavigationHistory } from './navigationHistory'
 import type { CdpMethod, ElectronEvent, PageCore } from './pageCore'
-import { clipboard } from '../state'
+import { clipboard, state } from '../state'
 import { PageEditing } from './pageEditing'
 import { PageFind, type FindOptions } from './pageFind'
 import { PageMedia, type MediaReport } from './pageMedia'
+import { PagePrint, type PrintToPdfOptions } from './pagePrint'
 import { PageNavigation, type LoadOptions } from './pageNavigation'
 import { BINDING, observerScript } from './pageScript'
 import { PopupBroker, type WindowOpenRequest } from './popupBroker'
@@ -72,6 +73,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private readonly media: PageMedia
   private readonly finder: PageFind
   private readonly editing: PageEditing
+  private readonly printer: PagePrint
   private cdp: CdpSession | undefined
   private browser: ChromiumBrowser | undefined
   private targetId: string | undefined
@@ -118,6 +120,11 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.keys = new KeyboardInput(this.core, this.scripts)
     this.finder = new PageFind(this.core, this.scripts)
     this.editing = new PageEditing(this.core, this.scripts, clipboard)
+    this.printer = new PagePrint(
+      this.core,
+      () => state.downloadsFolder(),
+      () => this.title,
+    )
     this.debugger = new Debugger({
       openSession: async () => {
         const { session } = await this.ready
@@ -360,6 +367,17 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
     this.finder.stopFindInPage(action)
+  }
+
+  print(
+    options?: { silent?: boolean; printBackground?: boolean; landscape?: boolean },
+    callback?: (success: boolean, failureReason: string) => void,
+  ): void {
+    this.printer.print(options, callback)
+  }
+
+  printToPDF(options?: PrintToPdfOptions): Promise<Buffer> {
+    return this.printer.printToPDF(options)
   }
 
   undo(): void {

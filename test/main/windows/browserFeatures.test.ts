@@ -302,3 +302,29 @@ describe('context menu', () => {
     expect(win.tabs).toHaveLength(2)
   })
 })
+
+describe('print', () => {
+  it('Ctrl+P prints the active tab: the stand-in, without a dialog, saves a PDF', async () => {
+    const { app } = await import('electron')
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'print-'))
+    app.setPath('downloads', folder)
+    try {
+      const { win } = await windowWithTabs(['打印页'])
+      await pressIn(win, 'Control+p')
+      const files = await waitFor(() => {
+        const f = fs.readdirSync(folder)
+        return f.length ? f : undefined
+      }, 'the PDF')
+      expect(files).toEqual(['打印页.pdf'])
+      await waitFor(() =>
+        fs.readFileSync(path.join(folder, files[0]!)).subarray(0, 5).toString() === '%PDF-'
+          ? true
+          : undefined,
+      )
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true })
+    }
+  })
+})
