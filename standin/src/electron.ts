@@ -1,6 +1,7 @@
 // What `require('electron')` gives the host when it runs on the layer.
 import { App } from './app/app'
 import { ClipboardItem } from './clipboard/clipboardItem'
+import { Dialog } from './dialog/dialog'
 import { NativeImage } from './image/nativeImage'
 import { Menu } from './menu/menu'
 import { MenuItem } from './menu/menuItem'
@@ -37,6 +38,7 @@ setDownloadPageLookup(
 export { clipboard }
 
 export const shell = new Shell()
+export const dialog = new Dialog()
 
 export const session = {
   get defaultSession(): Session {
@@ -88,6 +90,7 @@ const electron = {
   clipboard,
   ClipboardItem,
   contextBridge,
+  dialog,
   ipcMain,
   ipcRenderer,
   Menu,

@@ -10,6 +10,7 @@ import type { Session } from '../session/session'
 import { engineUserAgent } from '../session/userAgent'
 import { capturePage } from './capturePage'
 import { Debugger } from './debugger'
+import { FileChooser } from './fileChooser'
 import { FrameTree } from './frameTree'
 import { KeyboardInput, type ObservedKey } from './keyboardInput'
 import { NavigationHistory } from './navigationHistory'
@@ -74,6 +75,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private readonly finder: PageFind
   private readonly editing: PageEditing
   private readonly printer: PagePrint
+  private readonly fileChooser = new FileChooser()
   private cdp: CdpSession | undefined
   private browser: ChromiumBrowser | undefined
   private targetId: string | undefined
@@ -583,6 +585,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: observerScript() }),
       session.send('Emulation.setDeviceMetricsOverride', this.metrics()),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      this.fileChooser.setup(session),
       this.userAgent
         ? session.send('Emulation.setUserAgentOverride', {
             userAgent: engineUserAgent(this.userAgent),
@@ -609,6 +612,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       if (this.browser) PopupBroker.of(this.browser).windowOpened(this, e)
     })
     this.scripts.wire(session)
+    this.fileChooser.wire(session)
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING) this.onBinding(e.payload, e.executionContextId)
     })

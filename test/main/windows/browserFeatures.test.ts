@@ -328,3 +328,37 @@ describe('print', () => {
     }
   })
 })
+
+describe('file choosers', () => {
+  it("a form's file input is filled from the queue; no answer is a cancelled dialog", async () => {
+    const os = await import('node:os')
+    const path = await import('node:path')
+    const standin = await standinTesting()
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-'))
+    const file = path.join(dir, '身份证.png')
+    fs.writeFileSync(file, 'png bytes')
+    try {
+      const { win, ids } = await windowWithTabs(['upload'])
+      const wc = win.getWc(ids[0]!)!
+      await wc.executeJavaScript(
+        `document.body.insertAdjacentHTML('beforeend', '<input type="file" id="up" style="width:200px;height:30px">')`,
+      )
+      const chosen = () =>
+        wc.executeJavaScript(
+          `[...document.querySelector('#up').files].map((f) => f.name + ':' + f.size).join()`,
+        )
+      const clickInput = async () => {
+        const { click } = await import('./fixture')
+        await click(wc, '#up')
+      }
+      await clickInput()
+      await new Promise((r) => setTimeout(r, 300))
+      expect(await chosen()).toBe('')
+      standin.answer('file-chooser', [file, path.join(dir, 'missing.txt')])
+      await clickInput()
+      await waitFor(async () => ((await chosen()) === '身份证.png:9' ? true : undefined), 'file')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
