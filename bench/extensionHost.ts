@@ -1,7 +1,7 @@
 // Extension host cost on the stand-in, each beside the raw engine doing the same work for the same
 // extension page (a bare DevTools binding on a protocol session of its own):
 // 1. "tabs.get" round trips from an extension page with 1, 10, 50 and 100 tabs open, against a
-//    bare binding round trip from that page;
+//    bare binding round trip from that page answering with the same tab record;
 // 2. "tabs.captureVisibleTab" against a raw Page.captureScreenshot handed to the page as the same
 //    data URL;
 // 3. the router under load: two extension pages calling together at a steady rate, latency
@@ -142,9 +142,11 @@ async function main(): Promise<void> {
   }
   const panel = pages[0]!
   const tabRaw = await rawSession(tabView.webContents)
+  // The bare trip hands the page the same record that "tabs.get" answers with.
+  const details = JSON.stringify(await panel.executeJavaScript(`chrome.tabs.get(${tabId})`))
   for (const page of pages) {
     const raw = await rawSession(page)
-    await bareBinding(raw, 'bare')
+    await bareBinding(raw, 'bare', () => details)
     // The same screenshot as the API takes, handed to the page as the same data URL.
     await bareBinding(raw, 'shot', async () => {
       const { data } = await tabRaw.send('Page.captureScreenshot', {
