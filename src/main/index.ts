@@ -1,5 +1,6 @@
-// Import order is the load-time order: data directory and log first, then the preset table and
-// the relay's client, then the engine locale, then the window registry.
+// Import order is the load-time order: data directory first, then the single-instance lock (a
+// later start ends there), the log, the preset table and the relay's client, then the engine
+// locale, then the window registry.
 import './paths'
 import './instanceLock'
 import { logger } from './logger'
@@ -7,7 +8,9 @@ import './extensions/presets'
 import { relay } from './relay'
 import './engineLocale'
 import { app, BaseWindow, clipboard } from 'electron'
+import electronUpdater from 'electron-updater'
 import { registerClipboardIpc } from './appIpc'
+import { AppUpdater } from './appUpdater'
 import { registerHttpIpc } from './httpIpc'
 import { buildMenu } from './menu'
 import { onAllWindowsClosed, runReadySequence } from './readySequence'
@@ -37,6 +40,14 @@ const started = app.whenReady().then(() =>
       app.on('browser-window-created', (_event, win) => watchWindowShortcuts(win, app.isPackaged)),
     onActivate: (handler) => app.on('activate', handler),
     windowCount: () => BaseWindow.getAllWindows().length,
+    startUpdate: (win) =>
+      void new AppUpdater({
+        component: electronUpdater.autoUpdater,
+        logger,
+        feedUrl: settings.releaseFeedUrl,
+        isMainView,
+        onQuit: (hook) => app.once('before-quit', hook),
+      }).checkForUpdatesAndNotify(win),
     registerHttpIpc: () => void registerHttpIpc(relay, isMainView),
     startTool: () => startTool(),
   }),
