@@ -83,6 +83,8 @@ export class ExtensionRuntime {
     this.tabs = new TabsAPI(ctx)
     this.debugger = new DebuggerAPI(ctx)
     this.permissions = new PermissionsAPI(ctx)
+    // An extension page shown in a tab listens through that tab's page.
+    this.store.on('tab-closed', (tab) => this.router.forgetHost(tab))
     // The script decides by its own address whether it is in an extension context.
     for (const type of ['frame', 'service-worker'] as const) {
       session.registerPreloadScript({ type, filePath: options.preload, id: `crx-${type}` })
