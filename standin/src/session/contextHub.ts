@@ -16,6 +16,7 @@ import { state } from '../state'
 import type { ServiceWorkers } from './serviceWorkers'
 import { engineUserAgent } from './userAgent'
 import { decodeArgs, encodeValue } from './wire'
+import { nextPieceKey, textPieces } from '../web/pieces'
 
 /** What the hub needs from its session. */
 export interface ContextHubHost {
@@ -424,9 +425,15 @@ export class ContextHub {
 
   private post(session: CdpSession, contextId: number | undefined, message: HostMessage): void {
     if (session.detached) return
-    const expression = `${this.receiverCall}(${JSON.stringify(JSON.stringify(message))})`
-    // A context that navigated away or stopped simply misses the message, as in Electron.
-    session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)
+    const text = JSON.stringify(message)
+    const pieces = textPieces(text)
+    const key = pieces.length > 1 ? nextPieceKey() : undefined
+    pieces.forEach((piece, i) => {
+      const tail = key === undefined ? '' : `, ${key}, ${i < pieces.length - 1}`
+      const expression = `${this.receiverCall}(${JSON.stringify(piece)}${tail})`
+      // A context that navigated away or stopped simply misses the message, as in Electron.
+      session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)
+    })
   }
 
   private async overrideUserAgent(state: TargetState): Promise<void> {
