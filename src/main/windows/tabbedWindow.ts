@@ -55,6 +55,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   private sidebarWidth = 0
   /** Whether the main view's current document has loaded and was sent the tab state. */
   private pageReady = false
+  /** The tab view that has the visible bounds; every other tab view has empty ones. */
+  private shown: WebContentsView | undefined
   private readonly subscriptions = new DisposableStore()
 
   constructor(private readonly env: WindowEnvironment) {
@@ -312,6 +314,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       }
     }
     if (!this.mainWindow.isDestroyed()) this.mainWindow.contentView.removeChildView(slot.view)
+    if (this.shown === slot.view) this.shown = undefined
     this.notifyPage(IPC.tabClosed, id)
     this.emit('tab-closed', slot.record, wc)
     if (this.active === id) this.switchTab([...this.slots.keys()].at(-1))
@@ -390,9 +393,12 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     const layout = computeLayout(width, height, this.sidebarWidth)
     this.mainView.setBounds(layout.main)
     this.sidebar.setBounds(layout.sidebar)
-    for (const [id, slot] of this.slots) {
-      slot.view.setBounds(id === this.active ? layout.activeTab : layout.hiddenTab)
-    }
+    // Hidden tab views keep their empty bounds: only the one shown before and the one shown now
+    // change, so a switch costs the same however many tabs are open.
+    const active = this.active === undefined ? undefined : this.slots.get(this.active)?.view
+    if (this.shown && this.shown !== active) this.shown.setBounds(layout.hiddenTab)
+    active?.setBounds(layout.activeTab)
+    this.shown = active
   }
 
   /** The window is gone: its pages go with it, without per-tab close reports. */
