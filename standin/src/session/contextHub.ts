@@ -22,6 +22,8 @@ import { nextPieceKey, textPieces } from '../web/pieces'
 export interface ContextHubHost {
   preloads(kind: ContextKind): ContextPreload[]
   userAgent(): { userAgent: string; acceptLanguage?: string }
+  /** The pages' locale (the "lang" switch); none keeps Chromium's own. */
+  locale(): string | undefined
   readonly serviceWorkers: ServiceWorkers
   isRelayWorker(url: string): boolean
   relayMessage(payload: string): void
@@ -182,6 +184,7 @@ export class ContextHub {
     ])
     await this.installFrameScript(state)
     await this.overrideUserAgent(state)
+    await this.overrideLocale(state)
     await this.installFetch(state)
     // Out-of-process frames are targets of their own; they get the same script.
     await session.send('Target.setAutoAttach', {
@@ -445,6 +448,14 @@ export class ContextHub {
     } else {
       await state.session.send('Network.setUserAgentOverride', { userAgent, acceptLanguage })
     }
+  }
+
+  // Headless Chromium ignores --lang: each page gets the locale (navigator.language, Intl).
+  private async overrideLocale(state: PageState): Promise<void> {
+    const locale = this.host.locale()
+    if (!locale) return
+    // Refused only when a debugger client set a locale of its own first; that one stays.
+    await state.session.send('Emulation.setLocaleOverride', { locale }).catch(() => undefined)
   }
 
   private forget(state: TargetState): void {
