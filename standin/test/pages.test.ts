@@ -461,7 +461,7 @@ describe('a page of the layer', () => {
         awaitPromise: true,
       })
       void wc.debugger.sendCommand('Page.crash').catch(() => undefined)
-      await expect(hanging).rejects.toThrow('Debugger detached')
+      await expect(hanging).rejects.toThrow('target closed while handling command')
       await until('the crash report', () => (seen.length === 2 ? true : undefined), 5000)
       expect(seen).toEqual(['detach target closed', { reason: 'crashed', exitCode: anyNumber }])
       expect(wc.isCrashed()).toBe(true)

@@ -118,7 +118,7 @@ export class Debugger extends EventEmitter<DebuggerEvents> {
   private reset(): void {
     const waiting = [...this.pending]
     this.pending.clear()
-    for (const reject of waiting) reject(new Error('Debugger detached'))
+    for (const reject of waiting) reject(new Error('target closed while handling command'))
     this.connection?.off('event', this.onEvent)
     this.connection = undefined
     this.sessionId = undefined

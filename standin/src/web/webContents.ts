@@ -378,6 +378,12 @@ export class WebContents extends EventEmitter implements FrameOwner {
     return this.crashed
   }
 
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed) return
+    // Chromium answers no command on the renderer it just crashed.
+    this.command('Page.crash').catch(() => undefined)
+  }
+
   isDestroyed(): boolean {
     return this.destroyed
   }
