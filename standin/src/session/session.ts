@@ -314,6 +314,7 @@ export class Session extends EventEmitter<SessionEvents> {
         // Electron runs without the back-forward cache: going back loads the page again.
         '--disable-features=BackForwardCache',
         `--user-agent=${engineUserAgent(userAgent)}`,
+        ...localeArgs(),
         ...commandLine.chromiumArgs(),
       ],
     })
@@ -340,6 +341,7 @@ export class Session extends EventEmitter<SessionEvents> {
     return {
       preloads: (kind) => this.readPreloads(kind),
       userAgent: () => ({ userAgent: this.getUserAgent(), acceptLanguage: this.acceptLanguages }),
+      locale: () => commandLine.getSwitchValue('lang') || undefined,
       serviceWorkers: this.serviceWorkers,
       isRelayWorker: (url) =>
         this.relayId !== undefined && url === `chrome-extension://${this.relayId}/${RELAY_SCRIPT}`,
@@ -417,4 +419,10 @@ export class Session extends EventEmitter<SessionEvents> {
     if (this.partition === 'persist:browser') return base + 1
     return undefined
   }
+}
+
+/** Electron's "lang" switch also picks the Accept-Language header, which headless needs told. */
+function localeArgs(): string[] {
+  const lang = commandLine.getSwitchValue('lang')
+  return lang && !commandLine.hasSwitch('accept-lang') ? [`--accept-lang=${lang}`] : []
 }
