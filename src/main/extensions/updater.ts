@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import yauzl from 'yauzl'
 import { logger } from '../logger'
 import { QN_DIR, getResourcePath } from '../paths'
+import { PRIVATE_FILE_MODE, makePrivateDir } from '../privateFiles'
 import { settings } from '../settings'
 import { defaultExts, type PresetExtension } from './presets'
 
@@ -195,14 +196,18 @@ export async function downloadExtension(
   try {
     assertSafeVersion(meta.Version)
     const target = join(env.packagesDir, `${ext.id}_${meta.Version}.zip`)
-    await mkdir(env.packagesDir, { recursive: true })
+    makePrivateDir(env.packagesDir)
     const res = await request(`${ext.updateBaseUrl}/${String(meta.FileName)}`, env.timeoutMs)
     // Written beside the target and renamed when complete, so a cut-off body never looks
     // like a package.
     partial = `${target}${PART_SUFFIX}`
     const done = deadline(res, env.maxPackageBytes, env.downloadLimitMs)
     try {
-      await pipeline(res, sizeCap(env.maxPackageBytes), createWriteStream(partial, { mode: 0o600 }))
+      await pipeline(
+        res,
+        sizeCap(env.maxPackageBytes),
+        createWriteStream(partial, { mode: PRIVATE_FILE_MODE }),
+      )
     } finally {
       done()
     }

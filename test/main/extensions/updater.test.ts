@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
@@ -288,7 +288,11 @@ describe('downloading a package', () => {
       res.end('error page')
     })
     await downloadExtension({ Id: ID, Version: '1.0.0', FileName: 'pkg.zip' }, env)
-    expect(await readFile(join(env.packagesDir, `${ID}_1.0.0.zip`), 'utf8')).toBe('error page')
+    const saved = join(env.packagesDir, `${ID}_1.0.0.zip`)
+    expect(await readFile(saved, 'utf8')).toBe('error page')
+    if (process.platform === 'win32') return
+    // The packages folder and what it holds are the user's alone.
+    expect([env.packagesDir, saved].map((p) => statSync(p).mode & 0o777)).toEqual([0o700, 0o600])
   })
 })
 
