@@ -19,6 +19,8 @@ export interface HostSettings {
   packageDownloadLimitMs: number
   /** The application's user-model identity (groups windows and notifications on Windows). */
   userModelId: string
+  /** Release feed of the client's own updates ("latest*.yml" and the installers). */
+  releaseFeedUrl: string
   /** Storage region of the companion log upload. */
   logUploadRegion: string
   /** Bucket of the companion log upload. */
@@ -46,6 +48,7 @@ export const HOST_DEFAULTS: HostSettings = {
   },
   packageDownloadLimitMs: 300_000,
   userModelId: 'com.zelvano.client',
+  releaseFeedUrl: 'https://cdn.zelvano.com/deploy/qn_client/release',
   logUploadRegion: 'oss-cn-shanghai',
   logUploadBucket: 'zelvano-logs',
   logUploadAccessKeyId: '',
@@ -78,6 +81,7 @@ export function readHostSettings(env: SettingsEnv): HostSettings {
       positiveInteger(envText(env, 'MAIN_VITE_PACKAGE_DOWNLOAD_LIMIT_MS')) ??
       d.packageDownloadLimitMs,
     userModelId: envText(env, 'MAIN_VITE_USER_MODEL_ID') ?? d.userModelId,
+    releaseFeedUrl: envBase(env, 'MAIN_VITE_RELEASE_FEED_URL') ?? d.releaseFeedUrl,
     logUploadRegion: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_REGION') ?? d.logUploadRegion,
     logUploadBucket: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_BUCKET') ?? d.logUploadBucket,
     logUploadAccessKeyId: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_ACCESS_KEY_ID') ?? '',
