@@ -18,6 +18,7 @@ import {
   WINDOW_WIDTH,
 } from '../constants'
 import { notify } from '../ipc'
+import { isClientPageUrl } from './clientPage'
 import { isCustomProtocol } from './customProtocol'
 import { DisposableStore, toDisposable, type Disposable } from './disposableStore'
 import { addressForLog, crashPageUrl } from './crashPage'
@@ -139,6 +140,13 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.subscriptions.add(this.wireDevtoolsShortcut(wc))
     // A window opened from here would inherit the bridge; the page never needs one.
     wc.setWindowOpenHandler(() => ({ action: 'deny' }))
+    // The bridge is the client page's alone: the main view never leaves it, by link, script or
+    // redirect.
+    const stayOnClientPage = (event: ElectronEvent, url: string): void => {
+      if (!this.isClientPage(url)) event.preventDefault()
+    }
+    this.subscriptions.add(subscribe(wc, 'will-navigate', stayOnClientPage))
+    this.subscriptions.add(subscribe(wc, 'will-redirect', stayOnClientPage))
     let shown = false
     this.subscriptions.add(
       subscribe(wc, 'did-navigate', () => {
@@ -398,19 +406,29 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.switchTab(undefined)
   }
 
+  /** Whether an address is the client's own page, which alone may show in the main view. */
+  isClientPage(url: string): boolean {
+    return isClientPageUrl(url, this.env)
+  }
+
+  /** Tab and side-panel pages; the main view is never sent elsewhere. */
+  private navigablePage(id: number): WebContents | undefined {
+    return this.mainContent.id === id ? undefined : this.getWc(id)
+  }
+
   navigate(id: number, url: string): void {
     const slot = this.slots.get(id)
     if (slot) slot.crashedUrl = undefined
-    this.getWc(id)?.loadURL(url).catch(ignore)
+    this.navigablePage(id)?.loadURL(url).catch(ignore)
   }
 
   goBack(id: number): void {
-    const history = this.getWc(id)?.navigationHistory
+    const history = this.navigablePage(id)?.navigationHistory
     if (history?.canGoBack()) history.goBack()
   }
 
   goForward(id: number): void {
-    const history = this.getWc(id)?.navigationHistory
+    const history = this.navigablePage(id)?.navigationHistory
     if (history?.canGoForward()) history.goForward()
   }
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
-import { isAbsolute, join } from 'node:path'
+import { dirname, isAbsolute, join } from 'node:path'
 import type { CdpSession } from '../cdp/cdpSession'
 import {
   ChromiumBrowser,
@@ -297,6 +297,12 @@ export class Session extends EventEmitter<SessionEvents> {
 
   private async launch(): Promise<ChromiumBrowser> {
     let userDataDir = this.storagePath
+    if (userDataDir) {
+      // The folder of all profiles is the user's alone, as each profile in it.
+      const root = dirname(userDataDir)
+      mkdirSync(root, { recursive: true, mode: 0o700 })
+      if (process.platform !== 'win32') chmodSync(root, 0o700)
+    }
     if (!userDataDir) {
       this.tempDir = mkdtempSync(join(tmpdir(), 'standin-profile-'))
       userDataDir = this.tempDir
