@@ -67,6 +67,8 @@ export interface ExtensionHostDeps extends SessionDeps {
     extractExtension(id: string): Promise<void>
   }
   startupUpdateLimitMs?: number
+  /** The client's own folder of native messaging host manifests. */
+  nativeHostsFolder?: string
 }
 
 /** Resolves when `work` settles or after `ms`, whichever comes first; never rejects. */
@@ -145,6 +147,8 @@ export async function setUpExtensionHost(
     ipc: deps.ipc,
     fromPartition: (partition) => deps.fromPartition(partition),
     log: deps.log,
+    nativeHostsFolder: deps.nativeHostsFolder,
+    appName: deps.appName,
   })
   registry.extensions = runtime
   runtime.handleCRXProtocol(session)
