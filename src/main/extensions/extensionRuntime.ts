@@ -88,6 +88,10 @@ export class ExtensionRuntime {
 
   // ---- what the window registry reports
 
+  addWindow(win: BaseWindow): void {
+    this.store.addWindow(win)
+  }
+
   addTab(tab: WebContents, win: BaseWindow): void {
     this.store.addTab(tab, win)
   }
@@ -100,6 +104,14 @@ export class ExtensionRuntime {
     if (!this.store.tabs.has(tab)) return
     this.store.focusTabWindow(tab)
     this.tabs.onActivated(tab.id)
+  }
+
+  clearActiveTab(win: BaseWindow): void {
+    this.store.clearActiveTab(win)
+  }
+
+  updateTab(tab: WebContents): void {
+    if (this.store.tabs.has(tab)) this.tabs.onUpdated(tab)
   }
 
   /** Serves "crx://extension-icon/<extension id>/<size>" from the loaded extension's folder. */
