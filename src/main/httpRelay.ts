@@ -39,7 +39,8 @@ function formatBytes(n: number): string {
  */
 function parseBody(data: unknown, headers?: { get?(name: string): unknown }): unknown {
   if (typeof data !== 'string') return data
-  const type = String(headers?.get?.('content-type') ?? '')
+  const given = headers?.get?.('content-type')
+  const type = typeof given === 'string' ? given : ''
   if (type !== '' && !/[/+]json\b/i.test(type)) return data
   try {
     return JSON.parse(data)
