@@ -148,9 +148,17 @@ export class ExtensionRouter {
     return this.listeners.get(eventName)?.length ?? 0
   }
 
-  sendEvent(targetExtensionId: string | undefined, eventName: string, ...args: unknown[]): void {
+  sendEvent(targetExtensionId: string | undefined, eventName: string, ...values: unknown[]): void {
     const list = this.listeners.get(eventName)
     if (!list) return
+    // Copied now: a worker still starting must see the values as they were at the broadcast.
+    let args: unknown[]
+    try {
+      args = structuredClone(values)
+    } catch (err) {
+      this.log.error(`failed to send ${eventName}`, err)
+      return
+    }
     for (const listener of [...list]) {
       if (targetExtensionId && listener.extensionId !== targetExtensionId) continue
       if (listener.type === 'service-worker') {

@@ -363,13 +363,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     if (!slot) return
     this.slots.delete(id)
     const wc = slot.view.webContents
+    // Only the window's own subscriptions: others (the extension router) undo their own.
     slot.subscriptions.dispose()
-    // Other observers (the extension runtime) learn of the close from the registry only.
-    if (!wc.isDestroyed()) {
-      for (const name of wc.eventNames()) {
-        if (typeof name === 'string' && !name.startsWith('-')) wc.removeAllListeners(name)
-      }
-    }
     if (!this.mainWindow.isDestroyed()) this.mainWindow.contentView.removeChildView(slot.view)
     if (this.shown === slot.view) this.shown = undefined
     this.notifyPage(IPC.tabClosed, id)

@@ -290,15 +290,18 @@ describe('tabs', () => {
     expect(pageLoads()).toBe(loads)
   })
 
-  it('drops every listener of a closed tab, the runtime-like ones too', async () => {
+  it('drops its own listeners of a closed tab and leaves those of others', async () => {
     const win = await newWindow()
     const id = win.createTab(page('A'))
     const wc = win.getWc(id)!
-    wc.on('page-title-updated', () => {})
-    wc.on('did-navigate', () => {})
+    const own = wc.listenerCount('page-title-updated')
+    const theirs = () => {}
+    wc.on('page-title-updated', theirs)
+    wc.on('destroyed', theirs)
     win.closeTab(id)
-    expect(wc.listenerCount('page-title-updated')).toBe(0)
-    expect(wc.listenerCount('did-navigate')).toBe(0)
+    expect(own).toBeGreaterThan(0)
+    expect(wc.listeners('page-title-updated')).toEqual([theirs])
+    expect(wc.listeners('destroyed')).toContain(theirs)
     expect(win.getWc(id)).toBeUndefined()
   })
 })
