@@ -221,23 +221,61 @@ describe('address entry', () => {
 })
 
 describe('paste shortcut', () => {
+  const v = { code: 'KeyV', key: 'v' }
   it.each([
-    ['win32', { ctrlKey: true }, true],
-    ['win32', { metaKey: true }, false],
-    ['darwin', { metaKey: true }, true],
-    ['darwin', { ctrlKey: true }, false],
-    ['linux', { ctrlKey: true }, true],
-  ])('on %s with %j replaces the field: %s', async (platform, mods, replaces) => {
+    ['win32', { ...v, ctrlKey: true }, true],
+    ['win32', { ...v, key: 'V', ctrlKey: true }, true], // Caps Lock
+    ['win32', { ...v, key: 'V', ctrlKey: true, shiftKey: true }, true],
+    ['linux', { ...v, key: 'м', ctrlKey: true }, true], // Russian layout
+    ['win32', { ...v, metaKey: true }, false],
+    ['win32', { ...v, ctrlKey: true, altKey: true }, false], // AltGr
+    ['win32', { code: 'KeyB', key: 'v', ctrlKey: true }, false],
+    ['darwin', { ...v, metaKey: true }, true],
+    ['darwin', { ...v, key: 'V', metaKey: true }, true],
+    ['darwin', { ...v, ctrlKey: true }, false],
+  ])('on %s, %j replaces the whole field: %s', async (platform, keys, replaces) => {
     fake.platform = platform
     fake.clipboard = 'https://pasted.test/'
     const { wrapper, vm } = await mounted()
     const input = wrapper.find('input')
     await input.setValue('old text')
-    const event = new KeyboardEvent('keydown', { key: 'v', cancelable: true, ...mods })
-    input.element.dispatchEvent(event)
+    input.element.dispatchEvent(new KeyboardEvent('keydown', { cancelable: true, ...keys }))
     await flushPromises()
-    expect(event.defaultPrevented).toBe(replaces)
     expect(vm.toolConfig.inputUrl).toBe(replaces ? 'https://pasted.test/' : 'old text')
+  })
+
+  function pasteEvent(text: string): ClipboardEvent {
+    const clipboardData = new DataTransfer()
+    clipboardData.setData('text/plain', text)
+    return new ClipboardEvent('paste', { cancelable: true, clipboardData })
+  }
+
+  it('takes the text of the native paste that follows the key, once', async () => {
+    fake.clipboard = 'read later'
+    const { wrapper, vm } = await mounted()
+    const input = wrapper.find('input')
+    await input.setValue('old text')
+    input.element.dispatchEvent(new KeyboardEvent('keydown', { ...v, ctrlKey: true }))
+    const paste = pasteEvent('native')
+    input.element.dispatchEvent(paste)
+    await flushPromises()
+    expect(paste.defaultPrevented).toBe(true)
+    expect(vm.toolConfig.inputUrl).toBe('native')
+
+    // A paste from the context menu inserts as usual.
+    const other = pasteEvent('menu')
+    input.element.dispatchEvent(other)
+    expect(other.defaultPrevented).toBe(false)
+  })
+
+  it('leaves the field when the clipboard may not be read and nothing pastes', async () => {
+    fake.clipboard = undefined
+    const { wrapper, vm } = await mounted()
+    const input = wrapper.find('input')
+    await input.setValue('old text')
+    input.element.dispatchEvent(new KeyboardEvent('keydown', { ...v, ctrlKey: true }))
+    await flushPromises()
+    expect(vm.toolConfig.inputUrl).toBe('old text')
   })
 })
 
