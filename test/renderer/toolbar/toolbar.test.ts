@@ -141,6 +141,68 @@ describe('address row', () => {
     expect(vm.toolConfig.inputUrl).toBe('')
   })
 
+  describe('while a person types', () => {
+    async function typing(text: string) {
+      vi.useFakeTimers()
+      const m = await mounted()
+      fake.openTab(tabRecord(1, { url: 'https://one.test/' }))
+      fake.emitCreated(tabRecord(2, { url: 'https://bg.test/' }))
+      vi.advanceTimersByTime(200)
+      const input = m.wrapper.find('input')
+      await input.trigger('focus')
+      await input.setValue(text)
+      return { ...m, input }
+    }
+
+    it('keeps the text through updates of any tab, and Enter sends it', async () => {
+      const { vm, input } = await typing('typed.test/x')
+      // A background tab that changes its title every 150 ms, and the active one too.
+      for (let n = 0; n < 10; n++) {
+        fake.emitUpdated(tabRecord(2, { url: 'https://bg.test/', title: `第${n}次` }))
+        vi.advanceTimersByTime(150)
+      }
+      fake.emitUpdated(tabRecord(1, { url: 'https://one.test/', loading: true }))
+      vi.advanceTimersByTime(200)
+      expect(vm.toolConfig.inputUrl).toBe('typed.test/x')
+      await input.trigger('keyup', { key: 'Enter' })
+      expect(fake.calls('tab.navigate')).toEqual([[1, 'https://typed.test/x']])
+
+      // Sent: the tab's next update shows where it went.
+      fake.emitUpdated(tabRecord(1, { url: 'https://typed.test/x' }))
+      vi.advanceTimersByTime(200)
+      expect(vm.toolConfig.inputUrl).toBe('https://typed.test/x')
+    })
+
+    it.each([
+      ['Escape restores the address at once', 'esc', 0, 'https://one.test/'],
+      ['an activation replaces it', 'activate', 200, 'https://one.test/'],
+      ['a blur keeps it until the next update', 'blur', 200, 'https://one.test/next'],
+    ])('%s', async (_name, how, wait, shown) => {
+      const { vm, input } = await typing('half-typed')
+      if (how === 'esc') await input.trigger('keydown', { key: 'Escape' })
+      if (how === 'activate') fake.emitActived(1)
+      if (how === 'blur') {
+        await input.trigger('blur')
+        vi.advanceTimersByTime(200)
+        expect(vm.toolConfig.inputUrl).toBe('half-typed')
+        fake.emitUpdated(tabRecord(1, { url: 'https://one.test/next' }))
+      }
+      vi.advanceTimersByTime(wait)
+      expect(vm.toolConfig.inputUrl).toBe(shown)
+    })
+
+    it('a blur without changes shows the latest address', async () => {
+      const { vm, input } = await typing('https://one.test/?')
+      fake.emitUpdated(tabRecord(1, { url: 'https://one.test/later' }))
+      vi.advanceTimersByTime(200)
+      // Typed back to what the sync set: no changes, so the blur brings the sync again.
+      await input.setValue('https://one.test/')
+      expect(vm.toolConfig.inputUrl).toBe('https://one.test/')
+      await input.trigger('blur')
+      expect(vm.toolConfig.inputUrl).toBe('https://one.test/later')
+    })
+  })
+
   it('shows the avatar while the field is empty and the side-panel button otherwise', async () => {
     const { wrapper } = await mounted()
     expect(wrapper.find('.avatar-button').exists()).toBe(true)
