@@ -28,13 +28,55 @@ function openTabs(count: number): void {
   for (let id = 1; id <= count; id++) fake.openTab(tabRecord(id))
 }
 
+// Happy-dom lays nothing out: the strip gets a width, and its items 192 px each in a row.
+function fakeStripLayout(stripWidth: number): () => void {
+  const proto = HTMLElement.prototype
+  const saved = ['clientWidth', 'scrollWidth', 'offsetLeft', 'offsetWidth'].map(
+    (name) =>
+      [
+        name,
+        Object.getOwnPropertyDescriptor(Element.prototype, name) ??
+          Object.getOwnPropertyDescriptor(proto, name),
+      ] as const,
+  )
+  const items = (el: Element) => [...(el.parentElement?.children ?? [])].indexOf(el)
+  const isStrip = (el: Element) => el.classList.contains('tab-strip')
+  const isItem = (el: Element) => el.classList.contains('tab-item')
+  const define = (name: string, get: (el: HTMLElement) => number) =>
+    Object.defineProperty(proto, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return get(this)
+      },
+    })
+  define('clientWidth', (el) => (isStrip(el) ? stripWidth : 0))
+  define('scrollWidth', (el) => (isStrip(el) ? el.querySelectorAll('.tab-item').length * 192 : 0))
+  define('offsetLeft', (el) => (isItem(el) ? items(el) * 192 : 0))
+  define('offsetWidth', (el) => (isItem(el) ? 192 : 0))
+  return () => {
+    for (const [name, d] of saved) {
+      if (d) Object.defineProperty(proto, name, d)
+      else delete (proto as unknown as Record<string, unknown>)[name]
+    }
+  }
+}
+
 describe('tab strip', () => {
+  let undoLayout: (() => void) | undefined
+  afterEach(() => {
+    undoLayout?.()
+    undoLayout = undefined
+  })
+
+  // About 5 items fit in the strip of a 1200 px window.
   it.each([
     [0, false, false],
     [1, false, true],
-    [9, false, true],
-    [10, true, true],
+    [5, false, true],
+    [6, true, true],
+    [12, true, true],
   ])('%i tabs: scroll buttons %s, new-tab button %s', async (count, scroll, newTab) => {
+    undoLayout = fakeStripLayout(1024)
     const { wrapper } = await mounted()
     openTabs(count)
     await flushPromises()
@@ -42,6 +84,17 @@ describe('tab strip', () => {
     expect(wrapper.find('.scroll-left').exists()).toBe(scroll)
     expect(wrapper.find('.scroll-right').exists()).toBe(scroll)
     expect(wrapper.find('.new-tab').exists()).toBe(newTab)
+  })
+
+  it('hides the scroll buttons once the items fit again', async () => {
+    undoLayout = fakeStripLayout(1024)
+    const { wrapper } = await mounted()
+    openTabs(6)
+    await flushPromises()
+    expect(wrapper.find('.scroll-left').exists()).toBe(true)
+    fake.emitClosed(6)
+    await flushPromises()
+    expect(wrapper.find('.scroll-left').exists()).toBe(false)
   })
 
   it('follows the notifications and sends the strip commands', async () => {
@@ -63,7 +116,8 @@ describe('tab strip', () => {
     expect(fake.calls()).toEqual([[3], [2], []])
   })
 
-  it('scrolls to its end 1000 ms after each activation, and 250 px per scroll button', async () => {
+  it('shows the active tab 1000 ms after each activation; buttons and wheel scroll it', async () => {
+    undoLayout = fakeStripLayout(1000)
     vi.useFakeTimers()
     const { wrapper } = await mounted()
     openTabs(10)
@@ -73,15 +127,20 @@ describe('tab strip', () => {
     vi.advanceTimersByTime(999)
     expect(strip.scrollLeft).toBe(0)
     vi.advanceTimersByTime(1)
-    expect(strip.scrollLeft).toBeGreaterThanOrEqual(1000)
+    // The newest tab is the last: its right edge meets the strip's.
+    expect(strip.scrollLeft).toBe(10 * 192 - 1000)
 
-    // Also after the user activates a tab at the left.
-    strip.scrollLeft = 0
+    // A tab at the left that the person activates stays in view.
     fake.emitActived(1)
-    vi.advanceTimersByTime(999)
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
     expect(strip.scrollLeft).toBe(0)
-    vi.advanceTimersByTime(1)
-    expect(strip.scrollLeft).toBeGreaterThanOrEqual(1000)
+    // One already in view does not move the strip.
+    strip.scrollLeft = 100
+    fake.emitActived(3)
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    expect(strip.scrollLeft).toBe(100)
 
     strip.scrollLeft = 500
     await wrapper.find('.scroll-left').trigger('click')
@@ -89,6 +148,13 @@ describe('tab strip', () => {
     await wrapper.find('.scroll-right').trigger('click')
     await wrapper.find('.scroll-right').trigger('click')
     expect(strip.scrollLeft).toBe(750)
+
+    const wheel = new WheelEvent('wheel', { deltaY: -120, cancelable: true })
+    strip.dispatchEvent(wheel)
+    expect(strip.scrollLeft).toBe(630)
+    expect(wheel.defaultPrevented).toBe(true)
+    strip.dispatchEvent(new WheelEvent('wheel', { deltaY: 3, deltaMode: 1 }))
+    expect(strip.scrollLeft).toBe(630 + 48)
   })
 
   it('shows a blank square for a missing or broken icon', async () => {
