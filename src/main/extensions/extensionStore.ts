@@ -39,6 +39,8 @@ export class ExtensionStore extends TypedEmitter<ExtensionStoreEvents> {
   readonly tabs = new Set<WebContents>()
   /** Ids are kept apart: a destroyed page may no longer tell its own. */
   private readonly tabIds = new Map<WebContents, number>()
+  /** Id → tab, so that a call naming a tab costs the same however many tabs are open. */
+  private readonly tabsById = new Map<number, WebContents>()
   private readonly tabToWindow = new Map<WebContents, BaseWindow>()
   private readonly windows = new Map<number, BaseWindow>()
   /** Window id → active tab id. */
@@ -54,6 +56,7 @@ export class ExtensionStore extends TypedEmitter<ExtensionStoreEvents> {
     if (this.tabs.has(tab)) return
     this.tabs.add(tab)
     this.tabIds.set(tab, tab.id)
+    this.tabsById.set(tab.id, tab)
     this.tabToWindow.set(tab, win)
     this.windows.set(win.id, win)
     if (!this.lastFocusedWindow || this.lastFocusedWindow.isDestroyed()) {
@@ -68,6 +71,7 @@ export class ExtensionStore extends TypedEmitter<ExtensionStoreEvents> {
     const id = this.tabIds.get(tab) ?? -1
     this.tabs.delete(tab)
     this.tabIds.delete(tab)
+    if (this.tabsById.get(id) === tab) this.tabsById.delete(id)
     const win = this.tabToWindow.get(tab)
     this.tabToWindow.delete(tab)
     if (win && !win.isDestroyed() && this.activeTabs.get(win.id) === id) {
@@ -83,8 +87,8 @@ export class ExtensionStore extends TypedEmitter<ExtensionStoreEvents> {
   }
 
   getTabById(id: number): WebContents | undefined {
-    for (const [tab, tabId] of this.tabIds) if (tabId === id && !tab.isDestroyed()) return tab
-    return undefined
+    const tab = this.tabsById.get(id)
+    return tab && !tab.isDestroyed() ? tab : undefined
   }
 
   getWindowFromTab(tab: WebContents): BaseWindow | undefined {

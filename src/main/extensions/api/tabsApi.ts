@@ -368,12 +368,15 @@ export class TabsAPI {
     if (!tab) return
     const win = this.store.getWindowFromTab(tab)
     if (!win || win.isDestroyed()) return
-    if (this.store.getActiveTabId(win) === tabId) return
+    const previous = this.store.getActiveTabId(win)
+    if (previous === tabId) return
     this.store.setActiveTab(win, tabId)
-    // Each window has its own active tab: records of other windows keep theirs.
-    for (const [id, details] of this.store.tabDetailsCache) {
-      if (details.windowId === win.id) details.active = id === tabId
-    }
+    // Only the two records whose state changed: the others of the window are already inactive,
+    // and other windows keep their own active tab.
+    const before = previous === undefined ? undefined : this.store.tabDetailsCache.get(previous)
+    if (before?.windowId === win.id) before.active = false
+    const now = this.store.tabDetailsCache.get(tabId)
+    if (now) now.active = true
     this.ctx.router.broadcastEvent('tabs.onActivated', { tabId, windowId: win.id })
   }
 
