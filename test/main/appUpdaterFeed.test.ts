@@ -192,18 +192,15 @@ describe('self-update against a release feed', () => {
     ['answers with something that is not YAML', { yml: '<!doctype html><p>portal</p>' }],
     ['cannot be reached', undefined],
   ])('a feed that %s leaves the version as it is', async (_name, feed) => {
-    let url: string
-    if (feed) {
-      const s = await serve(feed)
-      url = s.url
-      afterAll(() => s.server.close())
-    } else {
-      const s = await serve({})
-      url = s.url
-      await new Promise((r) => s.server.close(r))
+    const s = await serve(feed ?? {})
+    // An unreachable feed: the port was just given up.
+    if (!feed) await new Promise((r) => s.server.close(r))
+    try {
+      const lines = await runUpdater(s.url)
+      expect(statuses(lines)).toEqual(['检查更新中...', '检查更新出错'])
+      expect(ownErrors(lines)).toHaveLength(1)
+    } finally {
+      s.server.close()
     }
-    const lines = await runUpdater(url)
-    expect(statuses(lines)).toEqual(['检查更新中...', '检查更新出错'])
-    expect(ownErrors(lines)).toHaveLength(1)
   })
 })
