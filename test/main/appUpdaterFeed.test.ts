@@ -198,6 +198,8 @@ describe('self-update against a release feed', () => {
     try {
       const lines = await runUpdater(s.url)
       expect(statuses(lines)).toEqual(['检查更新中...', '检查更新出错'])
+      // Logged once, in the host's words; the component's own echo is left out.
+      expect(lines.filter((l) => l.level === 'error')).toEqual(ownErrors(lines))
       expect(ownErrors(lines)).toHaveLength(1)
     } finally {
       s.server.close()
