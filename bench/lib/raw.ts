@@ -72,6 +72,7 @@ export interface RawChromium {
 export async function launchRawChromium(
   profile: string,
   url = 'about:blank',
+  extraArgs: string[] = [],
 ): Promise<RawChromium> {
   fs.mkdirSync(profile, { recursive: true })
   const args = [
@@ -81,7 +82,7 @@ export async function launchRawChromium(
     `--user-data-dir=${profile}`,
   ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  args.push(url)
+  args.push(...extraArgs, url)
   const child = spawn(findChromium(), args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   })
