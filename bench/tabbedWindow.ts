@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks'
 import { app } from 'electron'
 import { WindowStore } from '../src/main/windows/windowStore'
 import { __standin } from '../standin/src/testing'
-import { interleaved, loaded, report, runBenchmark } from './lib/measure'
+import { interleaved, loaded, median, report, runBenchmark } from './lib/measure'
 import { bareBinding, launchRawChromium, pageLoop, rawSession, type RawChromium } from './lib/raw'
 import { ownProfilesDir, startPageServer, waitFor, windowEnv } from '../test/main/windows/fixture'
 
@@ -30,11 +30,18 @@ const ROUND_LIMIT_MS = 120_000
 const ownProfiles = ownProfilesDir('zelvano-bench-')
 
 /** 50 pages created and loaded over the protocol, all at once as the window does. */
-async function rawTargets(raw: RawChromium, url: (i: number) => string): Promise<number> {
+async function rawTargets(
+  raw: RawChromium,
+  url: (i: number) => string,
+  newWindow = false,
+): Promise<number> {
   const started = performance.now()
   const targets = await Promise.all(
     Array.from({ length: TABS }, async (_, i) => {
-      const { targetId } = await raw.browser.send('Target.createTarget', { url: 'about:blank' })
+      const { targetId } = await raw.browser.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow,
+      })
       const { sessionId } = await raw.browser.send('Target.attachToTarget', {
         targetId,
         flatten: true,
@@ -73,28 +80,39 @@ async function main(): Promise<void> {
   }
 
   // 1. Fifty tabs.
-  const tabs = await interleaved(
-    ROUNDS,
-    WARM_UP,
-    async () => {
-      const win = await openWindow()
-      const started = performance.now()
-      const loads: Promise<void>[] = []
-      for (let i = 0; i < TABS; i++) {
-        const id = win.createTab(pageUrl(i))
-        loads.push(loaded(win.getWc(id)!, ROUND_LIMIT_MS))
-      }
-      await Promise.all(loads)
-      const took = performance.now() - started
-      win.mainWindow.destroy()
-      return took
-    },
-    () => rawTargets(raw, pageUrl),
+  const fiftyTabs = async () => {
+    const win = await openWindow()
+    const started = performance.now()
+    const loads: Promise<void>[] = []
+    for (let i = 0; i < TABS; i++) {
+      const id = win.createTab(pageUrl(i))
+      loads.push(loaded(win.getWc(id)!, ROUND_LIMIT_MS))
+    }
+    await Promise.all(loads)
+    const took = performance.now() - started
+    win.mainWindow.destroy()
+    return took
+  }
+  const tabs = await interleaved(ROUNDS, WARM_UP, fiftyTabs, () => rawTargets(raw, pageUrl))
+  // The layer gives every view a headless window of its own (a background tab reports itself
+  // hidden and paints nothing): the same targets, each in its own window, show that share.
+  const windowed = await interleaved(ROUNDS, WARM_UP, fiftyTabs, () =>
+    rawTargets(raw, pageUrl, true),
   )
+  const windowShare = median(windowed.baseline) / median(tabs.baseline)
   report({
     path: `${TABS} tabs created, laid out and loaded vs ${TABS} raw targets`,
     unit: 'ms',
     ...tabs,
+    target: 1.2,
+    note:
+      `the same raw targets, each in a window of its own as the stand-in needs for its views ` +
+      `to paint, take ${windowShare.toFixed(2)} times as long as plain ones`,
+  })
+  report({
+    path: `${TABS} tabs created, laid out and loaded vs ${TABS} raw targets in own windows`,
+    unit: 'ms',
+    ...windowed,
     target: 1.2,
   })
 
