@@ -100,7 +100,7 @@ async function main() {
     stdio: 'inherit',
   })
   // The stand-in quits gracefully on these; a second one makes it stop waiting.
-  for (const signal of ['SIGINT', 'SIGTERM']) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     process.on(signal, () => {
       if (host.exitCode === null) host.kill(signal)
     })

@@ -11,9 +11,26 @@ import type {
 const RELAY_TIMEOUT_MS = 60000
 export const REQUEST_FAILED = '请求失败'
 
+/**
+ * Largest answer body the relay hands to the page: 50 MB, counted as received (after
+ * decompression). A larger answer is cut off while it arrives and the call fails.
+ */
+export const RELAY_MAX_BODY_BYTES = 50 * 1024 * 1024
+
 export interface HttpRelayOptions {
   /** Only tests shorten it; the product keeps 60000 ms. */
   timeout?: number
+  /** Only tests lower it; the product keeps `RELAY_MAX_BODY_BYTES`. */
+  maxBodyBytes?: number
+}
+
+/** Why an answer over the body limit gives nothing. */
+export function bodyTooLarge(limit: number): string {
+  return `应答内容超过 ${formatBytes(limit)} 上限`
+}
+
+function formatBytes(n: number): string {
+  return n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MB` : `${n} 字节`
 }
 
 /** The host's HTTP client for the main view: one request per call, no cache, no retry. */
@@ -25,6 +42,9 @@ export class HttpRelay {
       baseURL: '',
       timeout: options.timeout ?? RELAY_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
+      // The whole body crosses to the page; beyond this it would cost the host and the bridge
+      // far more memory than any answer of the services needs.
+      maxContentLength: options.maxBodyBytes ?? RELAY_MAX_BODY_BYTES,
       // Node's stack always: the relay exists to leave the page's cross-origin rules behind.
       adapter: 'http',
     })
@@ -86,6 +106,10 @@ export class HttpRelay {
     } catch (error) {
       if (deadline.signal.aborted)
         throw new Error(`timeout of ${limit}ms exceeded`, { cause: error })
+      const maxBody = this.client.defaults.maxContentLength ?? RELAY_MAX_BODY_BYTES
+      if (axios.isAxiosError(error) && error.message.startsWith('maxContentLength')) {
+        throw new Error(bodyTooLarge(maxBody), { cause: error })
+      }
       throw error
     } finally {
       clearTimeout(timer)

@@ -6,7 +6,9 @@ import './extensions/presets'
 import { relay } from './relay'
 import './engineLocale'
 import { app, BaseWindow, clipboard } from 'electron'
+import electronUpdater from 'electron-updater'
 import { registerClipboardIpc } from './appIpc'
+import { AppUpdater } from './appUpdater'
 import { registerHttpIpc } from './httpIpc'
 import { buildMenu } from './menu'
 import { onAllWindowsClosed, runReadySequence } from './readySequence'
@@ -38,6 +40,14 @@ app
         ),
       onActivate: (handler) => app.on('activate', handler),
       windowCount: () => BaseWindow.getAllWindows().length,
+      startUpdate: (win) =>
+        void new AppUpdater({
+          component: electronUpdater.autoUpdater,
+          logger,
+          feedUrl: settings.releaseFeedUrl,
+          isMainView,
+          onQuit: (hook) => app.once('before-quit', hook),
+        }).checkForUpdatesAndNotify(win),
       registerHttpIpc: () => void registerHttpIpc(relay, isMainView),
       startTool: () => startTool(),
     }),

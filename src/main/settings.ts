@@ -14,6 +14,8 @@ export interface HostSettings {
   updateBaseUrls: Record<PresetExtensionId, string>
   /** The application's user-model identity (groups windows and notifications on Windows). */
   userModelId: string
+  /** Release feed of the client's own updates ("latest*.yml" and the installers). */
+  releaseFeedUrl: string
   /** Storage region of the companion log upload. */
   logUploadRegion: string
   /** Bucket of the companion log upload. */
@@ -40,6 +42,7 @@ export const HOST_DEFAULTS: HostSettings = {
       'https://cdn.zelvano.com/deploy/conference_image_collector/chrome_extension',
   },
   userModelId: 'com.zelvano.client',
+  releaseFeedUrl: 'https://cdn.zelvano.com/deploy/qn_client/release',
   logUploadRegion: 'oss-cn-shanghai',
   logUploadBucket: 'zelvano-logs',
   logUploadAccessKeyId: '',
@@ -64,6 +67,7 @@ export function readHostSettings(env: SettingsEnv): HostSettings {
         d.updateBaseUrls[IMAGE_COLLECTOR_ID],
     },
     userModelId: envText(env, 'MAIN_VITE_USER_MODEL_ID') ?? d.userModelId,
+    releaseFeedUrl: envBase(env, 'MAIN_VITE_RELEASE_FEED_URL') ?? d.releaseFeedUrl,
     logUploadRegion: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_REGION') ?? d.logUploadRegion,
     logUploadBucket: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_BUCKET') ?? d.logUploadBucket,
     logUploadAccessKeyId: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_ACCESS_KEY_ID') ?? '',

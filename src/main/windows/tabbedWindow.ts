@@ -5,7 +5,7 @@ import {
   type Input,
   type WebContents,
 } from 'electron'
-import { IPC, type TabRecord } from '@shared/ipc'
+import { IPC, type NotifyChannel, type NotifyChannels, type TabRecord } from '@shared/ipc'
 import {
   BROWSER_PARTITION,
   NEW_TAB_TITLE,
@@ -53,6 +53,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   private readonly slots = new Map<number, TabSlot>()
   private active: number | undefined = undefined
   private sidebarWidth = 0
+  /** Whether the main view's current document has loaded and was sent the tab state. */
+  private pageReady = false
   /** The tab view that has the visible bounds; every other tab view has empty ones. */
   private shown: WebContentsView | undefined
   private readonly subscriptions = new DisposableStore()
@@ -128,12 +130,25 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.subscriptions.add(this.wireDevtoolsShortcut(wc))
     // A window opened from here would inherit the bridge; the page never needs one.
     wc.setWindowOpenHandler(() => ({ action: 'deny' }))
-    // Shown only once the page is there, so the user never sees an empty frame.
-    wc.once('did-finish-load', () => {
-      if (this.mainWindow.isDestroyed()) return
-      this.mainWindow.maximize()
-      this.mainWindow.show()
-    })
+    let shown = false
+    this.subscriptions.add(
+      subscribe(wc, 'did-navigate', () => {
+        // A new document has no listeners yet: it gets the whole state once it has loaded.
+        this.pageReady = false
+      }),
+    )
+    this.subscriptions.add(
+      subscribe(wc, 'did-finish-load', () => {
+        if (this.mainWindow.isDestroyed()) return
+        this.pageReady = true
+        this.sendTabState()
+        if (shown) return
+        // Shown only once the page is there, so the user never sees an empty frame.
+        shown = true
+        this.mainWindow.maximize()
+        this.mainWindow.show()
+      }),
+    )
     if (!this.env.isPackaged && this.env.rendererUrl) {
       wc.loadURL(this.env.rendererUrl).catch(ignore)
     } else {
@@ -141,6 +156,18 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     }
     this.mainWindow.contentView.addChildView(view)
     return view
+  }
+
+  /** Every tab in order, then the active one, as if the page had seen each change. */
+  private sendTabState(): void {
+    for (const slot of this.slots.values()) this.notifyPage(IPC.tabCreated, { ...slot.record })
+    // A fresh page already shows the home page.
+    if (this.active !== undefined) this.notifyPage(IPC.tabActived, this.active)
+  }
+
+  /** Until its page has loaded, the main view misses nothing: the load sends the whole state. */
+  private notifyPage<C extends NotifyChannel>(channel: C, ...payload: NotifyChannels[C]): void {
+    if (this.pageReady) notify(this.mainContent, channel, ...payload)
   }
 
   private createSidePanel(): WebContentsView {
@@ -192,7 +219,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     const wc = slot.view.webContents
     const record = slot.record
     const changed = (): void => {
-      notify(this.mainContent, IPC.tabUpdated, { ...record })
+      this.notifyPage(IPC.tabUpdated, { ...record })
       this.emit('tab-updated', record)
     }
     const subs = slot.subscriptions
@@ -268,7 +295,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     if (hasUrl) wc.loadURL(url).catch(ignore)
     view.setBounds({ x: 0, y: 0, width: 0, height: 0 })
     this.mainWindow.contentView.addChildView(view)
-    notify(this.mainContent, IPC.tabCreated, { ...record })
+    this.notifyPage(IPC.tabCreated, { ...record })
     this.emit('tab-created', id)
     this.switchTab(id)
     return id
@@ -288,7 +315,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     }
     if (!this.mainWindow.isDestroyed()) this.mainWindow.contentView.removeChildView(slot.view)
     if (this.shown === slot.view) this.shown = undefined
-    notify(this.mainContent, IPC.tabClosed, id)
+    this.notifyPage(IPC.tabClosed, id)
     this.emit('tab-closed', slot.record, wc)
     if (this.active === id) this.switchTab([...this.slots.keys()].at(-1))
     this.tearDownLater(wc)
@@ -313,7 +340,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.active = id
     const slot = id === undefined ? undefined : this.slots.get(id)
     this.openSidePanel(slot?.record.spUrl)
-    notify(this.mainContent, IPC.tabActived, id)
+    this.notifyPage(IPC.tabActived, id)
     this.emit('tab-activated', old, id)
     this.layoutAll()
   }

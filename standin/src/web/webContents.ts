@@ -1,19 +1,28 @@
 import { EventEmitter } from 'node:events'
 import { pathToFileURL } from 'node:url'
-import type { Protocol } from 'devtools-protocol'
-import type { CdpSession } from '../cdp/cdpSession'
+import type { CdpParams, CdpResult, CdpSession } from '../cdp/cdpSession'
 import type { AttachedTarget, ChromiumBrowser } from '../chromium/chromiumBrowser'
-import { NativeImage } from '../image/nativeImage'
+import type { NativeImage } from '../image/nativeImage'
 import { preventable } from '../ipc/events'
 import type { IpcMain } from '../ipc/ipcMain'
 import { PreloadHost } from '../preload/preloadHost'
 import type { Session } from '../session/session'
 import { engineUserAgent } from '../session/userAgent'
+import { capturePage } from './capturePage'
 import { Debugger } from './debugger'
-import { loadError, netError, type NetError } from './netErrors'
-import { BINDING, HELD_KEYS, HOOK, observerScript } from './pageScript'
+import { FrameTree } from './frameTree'
+import { KeyboardInput, type ObservedKey } from './keyboardInput'
+import { NavigationHistory } from './navigationHistory'
+import type { CdpMethod, ElectronEvent, PageCore } from './pageCore'
+import { PageMedia, type MediaReport } from './pageMedia'
+import { PageNavigation, type LoadOptions } from './pageNavigation'
+import { BINDING, observerScript } from './pageScript'
 import { PopupBroker, type WindowOpenRequest } from './popupBroker'
-import { WebFrameMain, type FrameOwner } from './webFrameMain'
+import { ScriptInjection } from './scriptInjection'
+import type { FrameOwner, WebFrameMain } from './webFrameMain'
+
+export type { ElectronEvent } from './pageCore'
+export type { Input } from './keyboardInput'
 
 export interface WebContentsOptions {
   session: Session
@@ -27,43 +36,11 @@ export interface WebContentsOptions {
   electronVersion: string
 }
 
-export interface ElectronEvent {
-  defaultPrevented: boolean
-  preventDefault(): void
-  sender: WebContents
-}
-
 type WindowOpenHandler = (
   details: WindowOpenRequest,
 ) =>
   | { action: 'deny' }
   | { action: 'allow'; overrideBrowserWindowOptions?: unknown; outlivesOpener?: boolean }
-
-interface PendingLoad {
-  url: string
-  loaderId?: string
-  resolve: () => void
-  reject: (error: Error) => void
-}
-
-interface HistoryCache {
-  index: number
-  entries: { id: number; url: string; title: string }[]
-}
-
-export interface Input {
-  type: 'keyDown' | 'keyUp'
-  key: string
-  code: string
-  isAutoRepeat: boolean
-  isComposing: boolean
-  shift: boolean
-  control: boolean
-  alt: boolean
-  meta: boolean
-  location: number
-  modifiers: string[]
-}
 
 let nextId = 1
 let nextProcessId = 1
@@ -71,79 +48,38 @@ const all = new Map<number, WebContents>()
 const byTarget = new Map<string, WebContents>()
 let focusedId: number | undefined
 
-function hashOnly(a: string, b: string): boolean {
-  const strip = (u: string) => u.replace(/#.*$/s, '')
-  return a !== b && strip(a) === strip(b) && b.includes('#')
-}
-
 /**
- * The page's history as Electron lists it: the about:blank every page target starts on is the
- * layer's doing, not a place the user can go back to.
+ * A page of the layer: one Chromium page target, created paused so injection precedes the page.
+ * Its concerns live in parts of their own (frames, navigation and history, scripts, keys, media);
+ * this class starts and ends the page and speaks Electron's API for them.
  */
-function visibleHistory(history: Protocol.Page.GetNavigationHistoryResponse): HistoryCache {
-  const entries = history.entries.map((e) => ({ id: e.id, url: e.url, title: e.title }))
-  let index = history.currentIndex
-  if (entries.length > 1 && entries[0]!.url === 'about:blank' && index > 0) {
-    entries.shift()
-    index -= 1
-  }
-  return { index, entries }
-}
-
-/** A page of the layer: one Chromium page target, created paused so injection precedes the page. */
 export class WebContents extends EventEmitter implements FrameOwner {
   readonly id = nextId++
   readonly processId = nextProcessId++
   readonly session: Session
   readonly debugger: Debugger
-  readonly navigationHistory: {
-    canGoBack(): boolean
-    canGoForward(): boolean
-    goBack(): void
-    goForward(): void
-    goToIndex(index: number): void
-    goToOffset(offset: number): void
-    canGoToOffset(offset: number): boolean
-    getActiveIndex(): number
-    length(): number
-    getEntryAtIndex(index: number): { url: string; title: string } | null
-    clear(): void
-  }
+  readonly navigationHistory: NavigationHistory
   private readonly options: WebContentsOptions
   private readonly ready: Promise<AttachedTarget>
+  private readonly core: PageCore
+  private readonly frames: FrameTree
+  private readonly navigation: PageNavigation
+  private readonly scripts: ScriptInjection
+  private readonly keys: KeyboardInput
+  private readonly media: PageMedia
   private cdp: CdpSession | undefined
   private browser: ChromiumBrowser | undefined
   private targetId: string | undefined
   private destroyed = false
-  private url = ''
   private title = ''
-  private loadingFrames = new Set<string>()
-  private pendingNavigation = false
-  // A stop report held back until the history cache has caught up with the load that ended.
-  private pendingStop: { done: boolean } | undefined
-  private frames = new Map<string, WebFrameMain>()
-  private main: WebFrameMain | undefined
-  private contexts = new Map<number, string>()
-  private responses = new Map<string, { status: number; statusText: string }>()
-  private docRequests = new Map<string, string>()
-  private failures = new Map<string, NetError & { url: string }>()
-  private failReported = new Set<string>()
-  private sameDocStarted = new Set<string>()
-  private pendingLoads: PendingLoad[] = []
-  private finishedLoaders = new Set<string>()
-  private history: HistoryCache = { index: -1, entries: [] }
   private windowOpenHandler: WindowOpenHandler | undefined
   private preload: PreloadHost | undefined
   /** The preload's versions: Chromium's is known once the browser runs. */
   private readonly preloadVersions: { electron: string; chrome: string }
   private viewport = { width: 800, height: 600 }
-  private audioMuted = false
-  private media = new Map<number, { playing: boolean; audible: boolean }>()
   private devToolsOpened = false
   private userAgent: string | undefined
-  private learnedKeys = new Set<string>()
   private zoomFactor = 1
-  private keyQueue: Promise<void> = Promise.resolve()
   private undoBroker: (() => void) | undefined
 
   constructor(options: WebContentsOptions) {
@@ -153,6 +89,28 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.session = options.session
     this.preloadVersions = { electron: options.electronVersion, chrome: '' }
     all.set(this.id, this)
+    this.core = {
+      page: this,
+      processId: this.processId,
+      isDestroyed: () => this.destroyed,
+      target: () => this.ready,
+      emit: (name, ...args) => {
+        this.emit(name, ...args)
+      },
+      event: (extra) => this.event(extra),
+      command: (method, params) => this.command(method, params),
+      post: (method, params) => this.post(method, params),
+    }
+    this.frames = new FrameTree(this.core)
+    this.navigationHistory = new NavigationHistory(this.core, (pending) =>
+      this.navigation.setPending(pending),
+    )
+    this.media = new PageMedia(this.core)
+    this.navigation = new PageNavigation(this.core, this.frames, this.navigationHistory, () =>
+      this.media.clear(),
+    )
+    this.scripts = new ScriptInjection(this.core, this.frames)
+    this.keys = new KeyboardInput(this.core, this.scripts)
     this.debugger = new Debugger({
       openSession: async () => {
         const { session } = await this.ready
@@ -163,28 +121,6 @@ export class WebContents extends EventEmitter implements FrameOwner {
       },
       isDestroyed: () => this.destroyed,
     })
-    this.navigationHistory = {
-      canGoBack: () => this.history.index > 0,
-      canGoForward: () =>
-        this.history.index >= 0 && this.history.index < this.history.entries.length - 1,
-      goBack: () => this.goToOffset(-1),
-      goForward: () => this.goToOffset(1),
-      goToIndex: (index) => this.goToIndex(index),
-      goToOffset: (offset) => this.goToOffset(offset),
-      canGoToOffset: (offset) => {
-        const index = this.history.index + offset
-        return index >= 0 && index < this.history.entries.length
-      },
-      getActiveIndex: () => this.history.index,
-      length: () => this.history.entries.length,
-      getEntryAtIndex: (index) => {
-        const entry = this.history.entries[index]
-        return entry ? { url: entry.url, title: entry.title } : null
-      },
-      clear: () => {
-        this.post('Page.resetNavigationHistory')
-      },
-    }
     if (options.preload) {
       const view = Object.defineProperties(
         { sender: this, processId: this.processId, ipcMain: options.ipcMain },
@@ -243,19 +179,19 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   get mainFrame(): WebFrameMain {
-    if (!this.main) this.main = new WebFrameMain('', this, null)
-    return this.main
+    return this.frames.mainFrame
+  }
+
+  /** The frame object for a Chromium frame id (session preloads use it as senderFrame). */
+  frameByCdpId(frameId: string): WebFrameMain | undefined {
+    return this.frames.get(frameId)
   }
 
   // ---- Loading -------------------------------------------------------------------------------
 
-  loadURL(
-    url: string,
-    options: { userAgent?: string; httpReferrer?: string | { url: string } } = {},
-  ): Promise<void> {
+  loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'))
-    this.pendingNavigation = true
-    return this.navigate(url, options)
+    return this.navigation.load(url, options)
   }
 
   loadFile(
@@ -270,26 +206,23 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   getURL(): string {
-    return this.url
+    return this.navigation.currentURL
   }
 
   getTitle(): string {
-    return this.title || this.url
+    return this.title || this.navigation.currentURL
   }
 
   isLoading(): boolean {
-    return this.loadingFrames.size > 0 || this.pendingNavigation
+    return this.navigation.isLoading()
   }
 
   isLoadingMainFrame(): boolean {
-    return (
-      (this.main !== undefined && this.loadingFrames.has(this.main.cdpFrameId)) ||
-      this.pendingNavigation
-    )
+    return this.navigation.isLoadingMainFrame()
   }
 
   isWaitingForResponse(): boolean {
-    return this.pendingNavigation
+    return this.navigation.isWaitingForResponse()
   }
 
   stop(): void {
@@ -318,31 +251,6 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   goForward(): void {
     this.navigationHistory.goForward()
-  }
-
-  private goToOffset(offset: number): void {
-    this.goTo((current) => current + offset)
-  }
-
-  private goToIndex(index: number): void {
-    this.goTo(() => index)
-  }
-
-  // The cached list may lag a navigation that just committed: pick the entry from a fresh one.
-  private goTo(pick: (currentIndex: number) => number): void {
-    this.pendingNavigation = true
-    void (async () => {
-      const history = visibleHistory(await this.command('Page.getNavigationHistory'))
-      const entry = history.entries[pick(history.index)]
-      if (!entry) {
-        this.pendingNavigation = false
-        return
-      }
-      await this.command('Page.navigateToHistoryEntry', { entryId: entry.id })
-    })().catch((error: unknown) => {
-      this.pendingNavigation = false
-      if (!this.destroyed) process.emitWarning(`history navigation failed: ${String(error)}`)
-    })
   }
 
   // ---- Window open, devtools, misc -------------------------------------------------------------
@@ -393,21 +301,15 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   setAudioMuted(muted: boolean): void {
-    const before = this.isCurrentlyAudible()
-    this.audioMuted = muted
-    if (before !== this.isCurrentlyAudible()) {
-      this.emit('audio-state-changed', this.event({ audible: !before }))
-    }
+    this.media.setAudioMuted(muted)
   }
 
   isAudioMuted(): boolean {
-    return this.audioMuted
+    return this.media.isAudioMuted()
   }
 
   isCurrentlyAudible(): boolean {
-    if (this.audioMuted) return false
-    for (const player of this.media.values()) if (player.playing && player.audible) return true
-    return false
+    return this.media.isCurrentlyAudible()
   }
 
   setUserAgent(userAgent: string): void {
@@ -481,49 +383,35 @@ export class WebContents extends EventEmitter implements FrameOwner {
     _options?: { stayHidden?: boolean; stayAwake?: boolean },
   ): Promise<NativeImage> {
     const { session } = await this.ready
-    const clip = rect && rect.width > 0 && rect.height > 0 ? { ...rect, scale: 1 } : undefined
-    const { data } = await session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip,
-      optimizeForSpeed: true,
-    })
-    return NativeImage.fromPng(Buffer.from(data, 'base64'))
+    return capturePage(session, rect)
   }
 
-  async insertCSS(css: string, _options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
-    const { session } = await this.ready
-    await this.enableCss(session)
-    const frameId = this.mainFrame.cdpFrameId
-    const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId, force: true })
-    await session.send('CSS.setStyleSheetText', { styleSheetId, text: css })
-    return styleSheetId
+  insertCSS(css: string, _options?: { cssOrigin?: 'user' | 'author' }): Promise<string> {
+    return this.scripts.insertCSS(css)
   }
 
-  async removeInsertedCSS(key: string): Promise<void> {
-    const { session } = await this.ready
-    await session.send('CSS.setStyleSheetText', { styleSheetId: key, text: '' })
+  removeInsertedCSS(key: string): Promise<void> {
+    return this.scripts.removeInsertedCSS(key)
   }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    return this.evaluate(code, undefined, userGesture)
+    return this.scripts.executeJavaScript(code, userGesture)
   }
 
   executeJavaScriptInIsolatedWorld(
-    _worldId: number,
+    worldId: number,
     scripts: { code: string }[],
     userGesture = false,
   ): Promise<unknown> {
-    return this.evaluate(scripts.map((s) => s.code).join(';\n'), undefined, userGesture)
+    return this.scripts.executeJavaScriptInIsolatedWorld(worldId, scripts, userGesture)
   }
 
   evaluateInFrame(frame: WebFrameMain, code: string, userGesture?: boolean): Promise<unknown> {
-    let contextId: number | undefined
-    for (const [id, frameId] of this.contexts) if (frameId === frame.cdpFrameId) contextId = id
-    return this.evaluate(code, frame === this.main ? undefined : contextId, userGesture)
+    return this.scripts.evaluateInFrame(frame, code, userGesture)
   }
 
   sendToFrame(frame: WebFrameMain, channel: string, args: unknown[]): void {
-    if (frame === this.main) this.send(channel, ...args)
+    if (this.frames.isMainFrame(frame)) this.send(channel, ...args)
   }
 
   /** Message to this page's preload listeners (ipcRenderer.on). */
@@ -535,14 +423,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   sendInputEvent(event: { type: string; keyCode?: string; modifiers?: string[] }): void {
-    if (event.type !== 'keyDown' && event.type !== 'keyUp' && event.type !== 'char') return
-    const key = event.keyCode ?? ''
-    this.post('Input.dispatchKeyEvent', {
-      type: event.type === 'keyDown' ? 'rawKeyDown' : event.type === 'char' ? 'char' : 'keyUp',
-      key,
-      text: event.type === 'char' ? key : undefined,
-      modifiers: modifierBits(event.modifiers ?? []),
-    })
+    this.keys.sendInputEvent(event)
   }
 
   close(_options?: { waitForBeforeUnload?: boolean }): void {
@@ -605,7 +486,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
         : undefined,
     ])
     const { frameTree } = await session.send('Page.getFrameTree')
-    this.adoptFrameTree(frameTree, null)
+    this.frames.adopt(frameTree, null)
     if (this.preload) {
       this.preloadVersions.chrome =
         /\/([\d.]+)$/.exec(this.browser?.version.product ?? '')?.[1] ?? ''
@@ -613,113 +494,17 @@ export class WebContents extends EventEmitter implements FrameOwner {
     }
   }
 
-  private adoptFrameTree(tree: Protocol.Page.FrameTree, parent: WebFrameMain | null): void {
-    const frame = this.frameFor(tree.frame.id, parent)
-    frame.url = tree.frame.url
-    frame.name = tree.frame.name ?? ''
-    frame.origin = tree.frame.securityOrigin
-    for (const child of tree.childFrames ?? []) this.adoptFrameTree(child, frame)
-  }
-
-  private frameFor(frameId: string, parent: WebFrameMain | null): WebFrameMain {
-    let frame = this.frames.get(frameId)
-    if (frame) return frame
-    if (!parent && this.main && !this.main.cdpFrameId) {
-      // The placeholder handed out before the target existed becomes the real main frame.
-      ;(this.main as { cdpFrameId: string }).cdpFrameId = frameId
-      frame = this.main
-    } else {
-      frame = new WebFrameMain(frameId, this, parent)
-      if (!parent) this.main = frame
-    }
-    this.frames.set(frameId, frame)
-    return frame
-  }
-
-  /** The frame object for a Chromium frame id (session preloads use it as senderFrame). */
-  frameByCdpId(frameId: string): WebFrameMain | undefined {
-    return this.frames.get(frameId)
-  }
-
-  private isMain(frameId: string): boolean {
-    return this.main?.cdpFrameId === frameId
-  }
-
   private event(extra: Record<string, unknown> = {}): ElectronEvent & Record<string, unknown> {
     return { ...preventable(), sender: this, ...extra }
   }
 
   private wire(session: CdpSession): void {
-    session.on('Page.frameAttached', (e) => {
-      const parent = e.parentFrameId ? (this.frames.get(e.parentFrameId) ?? null) : null
-      const frame = this.frameFor(e.frameId, parent)
-      this.emit('frame-created', this.event(), { frame })
-    })
-    session.on('Page.frameDetached', (e) => {
-      if (e.reason === 'swap') return
-      const frame = this.frames.get(e.frameId)
-      if (!frame || frame === this.main) return
-      for (const f of frame.framesInSubtree) this.frames.delete(f.cdpFrameId)
-      frame.destroy()
-    })
-    session.on('Page.frameStartedLoading', (e) => {
-      if (this.pendingStop) this.flushStop(this.pendingStop)
-      const wasLoading = this.loadingFrames.size > 0
-      this.loadingFrames.add(e.frameId)
-      if (!wasLoading) this.emit('did-start-loading', this.event())
-    })
-    session.on('Page.frameStoppedLoading', (e) => {
-      if (!this.loadingFrames.delete(e.frameId)) return
-      if (this.isMain(e.frameId)) this.pendingNavigation = false
-      if (this.loadingFrames.size === 0) {
-        this.pendingNavigation = false
-        // Electron's history answers at once after a load; ours comes from a protocol call, so
-        // the stop waits for it: canGoBack() is then right for whoever reacts to the stop.
-        const stop = { done: false }
-        this.pendingStop = stop
-        void this.refreshHistory().finally(() => this.flushStop(stop))
-      }
-    })
-    session.on('Page.frameStartedNavigating', (e) => this.onStartedNavigating(e))
-    session.on('Page.frameRequestedNavigation', (e) => this.onRequestedNavigation(e))
-    session.on('Page.frameNavigated', (e) => this.onFrameNavigated(e.frame))
-    session.on('Page.navigatedWithinDocument', (e) => this.onNavigatedWithinDocument(e))
-    session.on('Page.lifecycleEvent', (e) => this.onLifecycle(e))
+    this.frames.wire(session)
+    this.navigation.wire(session)
     session.on('Page.windowOpen', (e) => {
       if (this.browser) PopupBroker.of(this.browser).windowOpened(this, e)
     })
-    session.on('Network.requestWillBeSent', (e) => {
-      if (e.type !== 'Document' || !e.frameId) return
-      this.docRequests.set(e.requestId, e.frameId)
-      if (e.redirectResponse) {
-        this.emitNavigation('did-redirect-navigation', e.frameId, e.request.url, false)
-      }
-    })
-    session.on('Network.responseReceived', (e) => {
-      if (e.type !== 'Document') return
-      this.responses.set(e.loaderId || e.requestId, {
-        status: e.response.status,
-        statusText: e.response.statusText,
-      })
-      while (this.responses.size > 100) this.responses.delete(this.responses.keys().next().value!)
-    })
-    session.on('Network.loadingFailed', (e) => {
-      const frameId = this.docRequests.get(e.requestId)
-      this.docRequests.delete(e.requestId)
-      if (!frameId) return
-      const error = netError(e.errorText)
-      this.failures.set(frameId, { ...error, url: '' })
-      this.failLoad(e.requestId, error)
-    })
-    session.on('Network.loadingFinished', (e) => this.docRequests.delete(e.requestId))
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined
-      if (aux?.frameId && aux.isDefault) this.contexts.set(context.id, aux.frameId)
-    })
-    session.on('Runtime.executionContextDestroyed', (e) =>
-      this.contexts.delete(e.executionContextId),
-    )
-    session.on('Runtime.executionContextsCleared', () => this.contexts.clear())
+    this.scripts.wire(session)
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING) this.onBinding(e.payload, e.executionContextId)
     })
@@ -749,143 +534,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     session.on('detached', () => this.markDestroyed())
   }
 
-  private onStartedNavigating(e: Protocol.Page.FrameStartedNavigatingEvent): void {
-    const isSameDocument =
-      e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument'
-    if (isSameDocument) this.sameDocStarted.add(`${e.frameId} ${e.url}`)
-    else if (this.isMain(e.frameId)) this.abortPendingExcept(e.loaderId)
-    this.emitNavigation('did-start-navigation', e.frameId, e.url, isSameDocument)
-  }
-
-  /** did-start-navigation and did-redirect-navigation: the details event, then the flat list. */
-  private emitNavigation(
-    name: 'did-start-navigation' | 'did-redirect-navigation',
-    frameId: string,
-    url: string,
-    isSameDocument: boolean,
-  ): void {
-    const frame = this.frames.get(frameId)
-    const isMainFrame = this.isMain(frameId)
-    this.emit(
-      name,
-      this.event({ url, isSameDocument, isMainFrame, frame, initiator: undefined }),
-      url,
-      isSameDocument,
-      isMainFrame,
-      this.processId,
-      frame?.routingId ?? 0,
-    )
-  }
-
-  private onRequestedNavigation(e: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (e.disposition !== 'currentTab') return
-    const frame = this.frames.get(e.frameId)
-    if (!frame || hashOnly(frame.url, e.url)) return
-    const isMainFrame = this.isMain(e.frameId)
-    const details = this.event({
-      url: e.url,
-      isSameDocument: false,
-      isMainFrame,
-      frame,
-      initiator: undefined,
-    })
-    this.emit('will-frame-navigate', details)
-    if (isMainFrame)
-      this.emit('will-navigate', details, e.url, false, true, this.processId, frame.routingId)
-    // Chromium cannot cancel here; stopping at once keeps the request from completing.
-    if (details.defaultPrevented) this.post('Page.stopLoading')
-  }
-
-  private onFrameNavigated(cdpFrame: Protocol.Page.Frame): void {
-    const parent = cdpFrame.parentId ? (this.frames.get(cdpFrame.parentId) ?? null) : null
-    const frame = this.frameFor(cdpFrame.id, parent)
-    const isMainFrame = !cdpFrame.parentId
-    // A new document: Chromium reports no detach for the old document's frames.
-    for (const child of frame.frames) {
-      for (const gone of child.framesInSubtree) this.frames.delete(gone.cdpFrameId)
-      child.destroy()
-    }
-    if (cdpFrame.unreachableUrl) {
-      frame.url = cdpFrame.unreachableUrl
-      if (isMainFrame) this.url = cdpFrame.unreachableUrl
-      const failure = this.failures.get(cdpFrame.id)
-      this.failures.delete(cdpFrame.id)
-      if (!this.failReported.delete(cdpFrame.id)) {
-        const error = failure ?? { name: 'ERR_FAILED', code: -2 }
-        this.emitFail(error, cdpFrame.unreachableUrl, isMainFrame, frame)
-      }
-      void this.refreshHistory()
-      return
-    }
-    // A document arrived: an earlier request of this frame that failed (say, one this navigation
-    // cancelled) no longer describes it.
-    this.failures.delete(cdpFrame.id)
-    frame.url = cdpFrame.url + (cdpFrame.urlFragment ?? '')
-    frame.name = cdpFrame.name ?? ''
-    frame.origin = cdpFrame.securityOrigin
-    const response = this.responses.get(cdpFrame.loaderId)
-    const code = response?.status ?? (frame.url.startsWith('http') ? 200 : -1)
-    const text = response?.statusText ?? ''
-    this.emit(
-      'did-frame-navigate',
-      this.event(),
-      frame.url,
-      code,
-      text,
-      isMainFrame,
-      this.processId,
-      frame.routingId,
-    )
-    if (isMainFrame) {
-      this.url = frame.url
-      this.media.clear()
-      this.emit('did-navigate', this.event(), frame.url, code, text)
-      void this.refreshHistory()
-    }
-  }
-
-  private onNavigatedWithinDocument(e: Protocol.Page.NavigatedWithinDocumentEvent): void {
-    const frame = this.frames.get(e.frameId)
-    const isMainFrame = this.isMain(e.frameId)
-    if (frame) frame.url = e.url
-    if (!this.sameDocStarted.delete(`${e.frameId} ${e.url}`)) {
-      this.emitNavigation('did-start-navigation', e.frameId, e.url, true)
-    }
-    if (isMainFrame) this.url = e.url
-    this.emit(
-      'did-navigate-in-page',
-      this.event(),
-      e.url,
-      isMainFrame,
-      this.processId,
-      frame?.routingId ?? 0,
-    )
-    if (isMainFrame) {
-      for (const pending of this.pendingLoads.filter((p) => !p.loaderId)) this.settle(pending)
-      void this.refreshHistory()
-    }
-  }
-
-  private onLifecycle(e: Protocol.Page.LifecycleEventEvent): void {
-    const frame = this.frames.get(e.frameId)
-    if (!frame || this.failures.has(e.frameId)) return
-    const isMainFrame = frame === this.main
-    if (e.name === 'DOMContentLoaded') {
-      frame.emit('dom-ready')
-      if (isMainFrame) this.emit('dom-ready', this.event())
-    } else if (e.name === 'load') {
-      if (frame.url.startsWith('chrome-error:')) return
-      this.emit('did-frame-finish-load', this.event(), isMainFrame, this.processId, frame.routingId)
-      if (isMainFrame) {
-        this.emit('did-finish-load', this.event())
-        this.finishedLoaders.add(e.loaderId)
-        for (const pending of this.pendingLoads.filter((p) => p.loaderId === e.loaderId)) {
-          this.settle(pending)
-        }
-      }
-    }
-  }
-
+  /** A message of the page's observer script. */
   private onBinding(payload: string, executionContextId: number): void {
     let message: { t: string } & Record<string, unknown>
     try {
@@ -902,7 +551,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
               message.url as string,
               executionContextId,
             )
-          if (this.learnedKeys.size) this.holdKeys([...this.learnedKeys], executionContextId)
+          this.keys.documentStarted(executionContextId)
         }
         break
       case 'title':
@@ -913,16 +562,10 @@ export class WebContents extends EventEmitter implements FrameOwner {
         this.emit('page-favicon-updated', this.event(), message.urls as string[])
         break
       case 'key':
-        this.onKey(
-          message.input as Input & { keyCode: number },
-          message.held === true,
-          executionContextId,
-        )
+        this.keys.onKey(message.input as ObservedKey, message.held === true, executionContextId)
         break
       case 'media':
-        this.onMedia(
-          message as unknown as { id: number; playing: boolean; audible: boolean; event: string },
-        )
+        this.media.onMedia(message as unknown as MediaReport)
         break
       case 'call':
         void this.preload?.onCall(message as never, executionContextId)
@@ -930,218 +573,17 @@ export class WebContents extends EventEmitter implements FrameOwner {
     }
   }
 
-  private onKey(raw: Input & { keyCode: number }, held: boolean, contextId: number): void {
-    const input: Input = {
-      type: raw.type,
-      key: raw.key,
-      code: raw.code,
-      isAutoRepeat: raw.isAutoRepeat,
-      isComposing: false,
-      shift: raw.shift,
-      control: raw.control,
-      alt: raw.alt,
-      meta: raw.meta,
-      location: raw.location,
-      modifiers: modifiersOf(raw),
-    }
-    const event = this.event()
-    this.emit('before-input-event', event, input)
-    if (held && !event.defaultPrevented) {
-      // Nobody wanted it: give the key to the page after all.
-      this.keyQueue = this.keyQueue
-        .then(() => this.replayKey(raw, contextId))
-        .catch(() => undefined)
-    } else if (!held && event.defaultPrevented && !HELD_KEYS.includes(raw.key)) {
-      this.learnedKeys.add(raw.key)
-      this.holdKeys([raw.key], contextId)
-    }
-  }
-
-  /** Tells the page's observer to hold these keys back until the host has seen them. */
-  private holdKeys(keys: string[], contextId: number): void {
-    void this.evaluate(
-      `globalThis[${JSON.stringify(HOOK)}].hold(${JSON.stringify(keys)})`,
-      contextId,
-    ).catch(() => undefined)
-  }
-
-  private async replayKey(raw: Input & { keyCode: number }, contextId: number): Promise<void> {
-    const domType = raw.type === 'keyDown' ? 'keydown' : 'keyup'
-    await this.evaluate(
-      `globalThis[${JSON.stringify(HOOK)}].allow(${JSON.stringify(domType)}, ${JSON.stringify(raw.key)})`,
-      contextId,
-    )
-    const text =
-      raw.type === 'keyDown' && raw.key.length === 1 && !raw.control && !raw.meta
-        ? raw.key
-        : undefined
-    await this.command('Input.dispatchKeyEvent', {
-      type: raw.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
-      key: raw.key,
-      code: raw.code,
-      text,
-      windowsVirtualKeyCode: raw.keyCode,
-      nativeVirtualKeyCode: raw.keyCode,
-      modifiers: modifierBits(modifiersOf(raw)),
-      location: raw.location,
-      autoRepeat: raw.isAutoRepeat,
-    })
-  }
-
-  private onMedia(m: { id: number; playing: boolean; audible: boolean; event: string }): void {
-    const before = this.isCurrentlyAudible()
-    const wasPlaying = this.media.get(m.id)?.playing ?? false
-    this.media.set(m.id, { playing: m.playing, audible: m.audible })
-    if (m.playing && !wasPlaying) this.emit('media-started-playing', this.event())
-    if (!m.playing && wasPlaying) this.emit('media-paused', this.event())
-    const after = this.isCurrentlyAudible()
-    if (before !== after) this.emit('audio-state-changed', this.event({ audible: after }))
-  }
-
-  private async navigate(
-    url: string,
-    options: { httpReferrer?: string | { url: string }; userAgent?: string },
-  ): Promise<void> {
-    let target: AttachedTarget
-    try {
-      target = await this.ready
-    } catch (error) {
-      this.pendingNavigation = false
-      throw error
-    }
-    const { session } = target
-    if (options.userAgent)
-      await this.command('Emulation.setUserAgentOverride', {
-        userAgent: engineUserAgent(options.userAgent),
-      })
-    const referrer =
-      typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer?.url
-    return new Promise<void>((resolve, reject) => {
-      const pending: PendingLoad = { url, resolve, reject }
-      this.pendingLoads.push(pending)
-      session
-        .send('Page.navigate', { url, referrer, transitionType: 'typed' })
-        .then((result) => {
-          if (result.errorText) {
-            const error = netError(result.errorText)
-            this.failReported.add(result.frameId)
-            this.failures.set(result.frameId, { ...error, url })
-            this.emitFail(error, url, true, this.frames.get(result.frameId) ?? this.mainFrame)
-            this.settle(pending, loadError(error, url))
-            this.pendingNavigation = false
-            setTimeout(() => this.failures.delete(result.frameId), 0)
-            return
-          }
-          if (!result.loaderId) {
-            this.settle(pending)
-            return
-          }
-          pending.loaderId = result.loaderId
-          if (this.finishedLoaders.has(result.loaderId)) this.settle(pending)
-        })
-        .catch((error: Error) => {
-          this.pendingNavigation = false
-          this.settle(pending, error)
-        })
-    })
-  }
-
-  private settle(pending: PendingLoad, error?: Error): void {
-    const index = this.pendingLoads.indexOf(pending)
-    if (index < 0) return
-    this.pendingLoads.splice(index, 1)
-    if (error) pending.reject(error)
-    else pending.resolve()
-  }
-
-  private abortPendingExcept(loaderId: string): void {
-    for (const pending of [...this.pendingLoads]) {
-      if (pending.loaderId && pending.loaderId !== loaderId) {
-        const error = { name: 'ERR_ABORTED', code: -3 }
-        this.emitFail(error, pending.url, true, this.mainFrame)
-        this.settle(pending, loadError(error, pending.url))
-      }
-    }
-  }
-
-  private failLoad(requestId: string, error: NetError): void {
-    for (const pending of [...this.pendingLoads]) {
-      if (pending.loaderId === requestId) {
-        if (error.code === -3) this.emitFail(error, pending.url, true, this.mainFrame)
-        this.settle(pending, loadError(error, pending.url))
-      }
-    }
-  }
-
-  private emitFail(error: NetError, url: string, isMainFrame: boolean, frame: WebFrameMain): void {
-    this.emit(
-      'did-fail-load',
-      this.event(),
-      error.code,
-      error.name,
-      url,
-      isMainFrame,
-      this.processId,
-      frame.routingId,
-    )
-  }
-
-  private flushStop(stop: { done: boolean }): void {
-    if (stop.done) return
-    stop.done = true
-    if (this.pendingStop === stop) this.pendingStop = undefined
-    if (!this.destroyed) this.emit('did-stop-loading', this.event())
-  }
-
-  private async refreshHistory(): Promise<void> {
-    const history = await this.command('Page.getNavigationHistory').catch(() => undefined)
-    if (!history) return
-    this.history = visibleHistory(history)
-  }
-
-  private cssEnabled: Promise<unknown> | undefined
-  private enableCss(session: CdpSession): Promise<unknown> {
-    if (!this.cssEnabled) {
-      this.cssEnabled = session.send('DOM.enable').then(() => session.send('CSS.enable'))
-    }
-    return this.cssEnabled
-  }
-
-  private async evaluate(
-    expression: string,
-    contextId?: number,
-    userGesture = false,
-  ): Promise<unknown> {
-    const { session } = await this.ready
-    const result = await session.send('Runtime.evaluate', {
-      expression,
-      contextId,
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture,
-    })
-    if (result.exceptionDetails) {
-      const description = result.exceptionDetails.exception?.description
-      throw new Error(description ?? result.exceptionDetails.text)
-    }
-    return result.result.value
-  }
-
   // Fire-and-forget, as Electron's void methods are: a page that went away meanwhile is no error.
-  private post<
-    M extends keyof import('devtools-protocol/types/protocol-mapping').ProtocolMapping.Commands,
-  >(method: M, params?: import('../cdp/cdpSession').CdpParams<M>): void {
+  private post<M extends CdpMethod>(method: M, params?: CdpParams<M>): void {
     this.command(method, params).catch((error: unknown) => {
       if (!this.destroyed) process.emitWarning(`${method} failed: ${String(error)}`)
     })
   }
 
-  private async command<
-    M extends keyof import('devtools-protocol/types/protocol-mapping').ProtocolMapping.Commands,
-  >(
+  private async command<M extends CdpMethod>(
     method: M,
-    params?: import('../cdp/cdpSession').CdpParams<M>,
-  ): Promise<import('../cdp/cdpSession').CdpResult<M>> {
+    params?: CdpParams<M>,
+  ): Promise<CdpResult<M>> {
     const { session } = await this.ready
     return session.connection.send(method, params, session.sessionId)
   }
@@ -1155,27 +597,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.undoBroker?.()
     this.preload?.dispose()
     this.debugger.targetGone()
-    for (const pending of [...this.pendingLoads])
-      this.settle(pending, loadError({ name: 'ERR_ABORTED', code: -3 }, pending.url))
-    for (const frame of this.frames.values()) frame.destroy()
-    this.frames.clear()
+    this.navigation.abortAll()
+    this.frames.destroyAll()
     this.emit('destroyed')
     this.removeAllListeners()
   }
-}
-
-function modifiersOf(input: Pick<Input, 'shift' | 'control' | 'alt' | 'meta'>): string[] {
-  return (['shift', 'control', 'alt', 'meta'] as const).filter((m) => input[m])
-}
-
-function modifierBits(modifiers: readonly string[]): number {
-  let bits = 0
-  for (const m of modifiers) {
-    const name = m.toLowerCase()
-    if (name === 'alt') bits |= 1
-    else if (name === 'control' || name === 'ctrl') bits |= 2
-    else if (name === 'meta' || name === 'cmd' || name === 'command') bits |= 4
-    else if (name === 'shift') bits |= 8
-  }
-  return bits
 }

@@ -12,6 +12,7 @@ import {
   TAB_COMMANDS,
   waitFor,
   windowEnv,
+  type Ev,
   type PageServer,
 } from './fixture'
 import { shutdownStandin } from './standin'
@@ -108,6 +109,29 @@ describe('runtime calls', () => {
     win.switchTab()
     win.closeTab(a)
     expect(calls).toEqual([`remove ${b}`, `select ${a}`, `remove ${a}`])
+  })
+})
+
+describe("the main view's page", () => {
+  it('gets every tab in order, then the active one, on each load of its page', async () => {
+    const { store } = await newStore()
+    // The tabs exist before the page does: their live notifications reach nobody.
+    const win = await shown(store.openWindow([page('1'), page('2'), page('3')]))
+    const ids = win.tabs.map((t) => t.record.id)
+    const state: Ev[] = [...ids.map((id): Ev => ['created', id]), ['actived', ids[2]!]]
+    expect(await lifecycleAfter(win.mainContent, 4)).toEqual(state)
+    win.switchTab(ids[0])
+    win.closeTab(ids[1]!)
+    win.mainContent.reload()
+    await waitFor(async () => ((await lifecycle(win.mainContent)).length === 0 ? true : undefined))
+    expect(await lifecycleAfter(win.mainContent, 3)).toEqual([
+      ['created', ids[0]],
+      ['created', ids[2]],
+      ['actived', ids[0]],
+    ])
+    // Live changes still arrive after the state.
+    win.closeTab(ids[2]!)
+    expect((await lifecycleAfter(win.mainContent, 4)).at(-1)).toEqual(['closed', ids[2]])
   })
 })
 

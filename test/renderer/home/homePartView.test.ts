@@ -281,6 +281,8 @@ describe('home address field', () => {
     ['HTTPS://Example.com', 'https://https//Example.com', 'https://https//Example.com'],
     ['', undefined, undefined],
     ['httpbin.org', undefined, undefined],
+    ['hello world', undefined, undefined],
+    [' example.com\t', 'https://example.com/', 'https://example.com'],
   ])('"%s" opens %s', async (typed, url, id) => {
     await mountHome()
     const input = wrapper!.find('input.address')

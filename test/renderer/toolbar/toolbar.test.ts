@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { ElMessage } from 'element-plus'
 import { settings } from '@renderer/settings'
 import { tabRecord } from '../fakeBridge'
 import { fake, jwt, mountToolbar, services, storeUser, storedUser } from './mountToolbar'
@@ -13,6 +14,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 async function mounted() {
@@ -160,7 +162,10 @@ describe('address entry', () => {
     ['an upper-case scheme', 'HTTPS://Example.com', 'https://https//Example.com'],
     ['a full address with query', 'https://a.test/x/?q=1', 'https://a.test/x/?q=1'],
     ['text the parser rejects', 'two words', undefined],
+    ['blanks around an address', ' \texample.com  ', 'https://example.com/'],
+    ['blanks alone', '   ', undefined],
   ])('on the home page, %s', async (_name, text, created) => {
+    const toast = vi.spyOn(ElMessage, 'info').mockImplementation(() => ({ close: () => {} }))
     const { wrapper, vm } = await mounted()
     const presets = localStorage.getItem(FF)
     await wrapper.find('input').setValue(text)
@@ -168,6 +173,7 @@ describe('address entry', () => {
     if (created === undefined) {
       expect(fake.calls('tab.create')).toEqual([])
       expect(localStorage.getItem(FF)).toBe(presets)
+      expect(toast.mock.calls).toEqual(text.trim() ? [['请输入正确的网址']] : [])
     } else {
       expect(fake.calls('tab.create')).toEqual([[created, FF]])
       const apps = JSON.parse(localStorage.getItem(FF)!) as { id: string; url: string }[]
@@ -176,9 +182,31 @@ describe('address entry', () => {
     expect(vm.toolConfig.inputUrl).toBe(text)
   })
 
+  // Chromium's parser takes "https://hello world" for a host; the Standard refuses the blank.
+  it('on the home page, parses by the Standard whatever the platform URL accepts', async () => {
+    class LaxURL {
+      constructor(readonly href: string) {}
+    }
+    vi.stubGlobal('URL', LaxURL)
+    const toast = vi.spyOn(ElMessage, 'info').mockImplementation(() => ({ close: () => {} }))
+    try {
+      const { wrapper } = await mounted()
+      const presets = localStorage.getItem(FF)
+      await wrapper.find('input').setValue('hello world')
+      await wrapper.find('input').trigger('keyup', { key: 'Enter' })
+      expect(fake.calls('tab.create')).toEqual([])
+      expect(localStorage.getItem(FF)).toBe(presets)
+      expect(toast.mock.calls).toEqual([['请输入正确的网址']])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it.each([
     ['invalid text', 'two words', 'https://two words'],
     ['an address', 'http://b.test', 'http://b.test'],
+    ['an address between blanks', '  http://b.test\t', 'http://b.test'],
+    ['blanks alone', '  ', undefined],
   ])('on a tab, sends %s unparsed to that tab', async (_name, text, sent) => {
     const { wrapper } = await mounted()
     fake.openTab(tabRecord(4))
@@ -186,7 +214,7 @@ describe('address entry', () => {
     const before = localStorage.getItem(FF)
     await wrapper.find('input').setValue(text)
     await wrapper.find('input').trigger('keyup', { key: 'Enter' })
-    expect(fake.calls('tab.navigate')).toEqual([[4, sent]])
+    expect(fake.calls('tab.navigate')).toEqual(sent === undefined ? [] : [[4, sent]])
     expect(fake.calls('tab.create')).toEqual([])
     expect(localStorage.getItem(FF)).toBe(before)
   })
