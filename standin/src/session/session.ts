@@ -317,8 +317,10 @@ export class Session extends EventEmitter<SessionEvents> {
         '--allow-file-access-from-files',
         // Electron has no popup blocker: a page's window.open always asks the host.
         '--disable-popup-blocking',
-        // Electron runs without the back-forward cache: going back loads the page again.
-        '--disable-features=BackForwardCache',
+        // Electron runs without the back-forward cache: going back loads the page again. It has
+        // no omnibox either: without these, every page's headless window starts two popup pages
+        // of Chromium's own (a third more time per view created, and their memory).
+        '--disable-features=BackForwardCache,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
         `--user-agent=${engineUserAgent(userAgent)}`,
         ...localeArgs(),
         ...commandLine.chromiumArgs(),
