@@ -79,7 +79,12 @@ beforeAll(async () => {
     callbacks: createHostCallbacks(store),
     ipc: ipcMain,
     fromPartition: (p) => session.fromPartition(p),
-    log: { error: () => undefined, trace: () => undefined },
+    log: {
+      error: () => undefined,
+      warn: () => undefined,
+      info: () => undefined,
+      trace: () => undefined,
+    },
   })
   store.extensions = runtime
   extension = await browsing.extensions.loadExtension(sampleExtension())
