@@ -23,6 +23,7 @@ export default defineConfig({
             'test/main/**/*.test.ts',
             'test/preload/**/*.test.ts',
             'test/shared/**/*.test.ts',
+            'test/scripts/**/*.test.ts',
             'dev-services/**/*.test.ts',
           ],
         },

@@ -26,7 +26,8 @@ function executable(file) {
 
 /** Where Chromium is found, in the stand-in's order: setting, PATH, Debian's path. */
 export function locateChromium(env = process.env, isExecutable = executable) {
-  if (env.QN_CHROMIUM_PATH) return isExecutable(env.QN_CHROMIUM_PATH) ? env.QN_CHROMIUM_PATH : undefined
+  if (env.QN_CHROMIUM_PATH)
+    return isExecutable(env.QN_CHROMIUM_PATH) ? env.QN_CHROMIUM_PATH : undefined
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue
     for (const name of NAMES) {
@@ -44,7 +45,8 @@ export function locateChromium(env = process.env, isExecutable = executable) {
 export function decide({ chromium, missingFonts, isRoot, hasApt, configured }) {
   if (chromium) {
     // Fonts only matter for how pages look; install them when that is free, never fail for them.
-    if (missingFonts.length && isRoot && hasApt) return { action: 'install', packages: missingFonts }
+    if (missingFonts.length && isRoot && hasApt)
+      return { action: 'install', packages: missingFonts }
     return { action: 'ok' }
   }
   if (configured) {
@@ -66,7 +68,9 @@ export function decide({ chromium, missingFonts, isRoot, hasApt, configured }) {
 }
 
 function hasCommand(name, env) {
-  return (env.PATH ?? '').split(path.delimiter).some((dir) => dir && executable(path.join(dir, name)))
+  return (env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && executable(path.join(dir, name)))
 }
 
 function aptInstall(packages) {
@@ -100,7 +104,9 @@ export function ensureChromium(env = process.env) {
       'and its end-to-end tests in Chromium, with fonts for Chinese text and emoji.',
   )
   if (!aptInstall(decision.packages)) {
-    console.error(`apt-get could not install ${decision.packages.join(' ')}; set QN_CHROMIUM_PATH to a Chromium binary.`)
+    console.error(
+      `apt-get could not install ${decision.packages.join(' ')}; set QN_CHROMIUM_PATH to a Chromium binary.`,
+    )
     return chromium ? 0 : 1
   }
   if (chromium || locateChromium(env)) return 0

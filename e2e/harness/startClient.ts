@@ -17,6 +17,8 @@ export interface StartClientOptions {
   home?: string
   /** How long to wait for the first window's page. */
   timeoutMs?: number
+  /** Arguments after the host's entry script, as a packaged start would get them. */
+  args?: string[]
 }
 
 export interface RunningClient {
@@ -137,6 +139,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Run
       '--require',
       path.join(REPO_ROOT, 'standin', 'register.cjs'),
       path.join(appDir, 'out', 'main', 'index.js'),
+      ...(options.args ?? []),
     ],
     { cwd: appDir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   )

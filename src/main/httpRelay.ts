@@ -11,9 +11,42 @@ import type {
 const RELAY_TIMEOUT_MS = 60000
 export const REQUEST_FAILED = '请求失败'
 
+/**
+ * Largest answer body the relay hands to the page: 50 MB, counted as received (after
+ * decompression). A larger answer is cut off while it arrives and the call fails.
+ */
+export const RELAY_MAX_BODY_BYTES = 50 * 1024 * 1024
+
 export interface HttpRelayOptions {
   /** Only tests shorten it; the product keeps 60000 ms. */
   timeout?: number
+  /** Only tests lower it; the product keeps `RELAY_MAX_BODY_BYTES`. */
+  maxBodyBytes?: number
+}
+
+/** Why an answer over the body limit gives nothing. */
+export function bodyTooLarge(limit: number): string {
+  return `应答内容超过 ${formatBytes(limit)} 上限`
+}
+
+function formatBytes(n: number): string {
+  return n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MB` : `${n} 字节`
+}
+
+/**
+ * An answer body as the page gets it: JSON when it is typed as JSON (or untyped and parses),
+ * any other type stays text, so that a text "123" is not the number 123.
+ */
+function parseBody(data: unknown, headers?: { get?(name: string): unknown }): unknown {
+  if (typeof data !== 'string') return data
+  const given = headers?.get?.('content-type')
+  const type = typeof given === 'string' ? given : ''
+  if (type !== '' && !/[/+]json\b/i.test(type)) return data
+  try {
+    return JSON.parse(data)
+  } catch {
+    return data
+  }
 }
 
 /** The host's HTTP client for the main view: one request per call, no cache, no retry. */
@@ -25,8 +58,12 @@ export class HttpRelay {
       baseURL: '',
       timeout: options.timeout ?? RELAY_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json' },
+      // The whole body crosses to the page; beyond this it would cost the host and the bridge
+      // far more memory than any answer of the services needs.
+      maxContentLength: options.maxBodyBytes ?? RELAY_MAX_BODY_BYTES,
       // Node's stack always: the relay exists to leave the page's cross-origin rules behind.
       adapter: 'http',
+      transformResponse: [parseBody],
     })
   }
 
@@ -86,6 +123,10 @@ export class HttpRelay {
     } catch (error) {
       if (deadline.signal.aborted)
         throw new Error(`timeout of ${limit}ms exceeded`, { cause: error })
+      const maxBody = this.client.defaults.maxContentLength ?? RELAY_MAX_BODY_BYTES
+      if (axios.isAxiosError(error) && error.message.startsWith('maxContentLength')) {
+        throw new Error(bodyTooLarge(maxBody), { cause: error })
+      }
       throw error
     } finally {
       clearTimeout(timer)

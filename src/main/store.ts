@@ -2,6 +2,7 @@ import path from 'node:path'
 import { app, shell } from 'electron'
 import { DownloadManager } from './downloads/downloadManager'
 import { defaultExtensionHost } from './extensions/defaultExtensionHost'
+import { logger } from './logger'
 import { getResourcePath, QN_DIR } from './paths'
 import { WindowStore } from './windows/windowStore'
 import { ZoomLevels } from './windows/zoomLevels'
@@ -18,6 +19,7 @@ export const store = new WindowStore(
     appVersion: app.getVersion(),
     isPackaged: app.isPackaged,
     zoomLevels: new ZoomLevels(path.join(QN_DIR, 'zoom-levels.json')),
+    log: logger,
   },
   undefined,
   defaultExtensionHost(preloadPath),

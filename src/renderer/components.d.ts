@@ -12,6 +12,8 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     About: typeof import('./src/components/About.vue')['default']
+    AccountMenu: typeof import('./src/components/toolbar/AccountMenu.vue')['default']
+    AddressRow: typeof import('./src/components/toolbar/AddressRow.vue')['default']
     Answer: typeof import('./src/components/Answer.vue')['default']
     AppManager: typeof import('./src/components/AppManager.vue')['default']
     DownloadButton: typeof import('./src/components/DownloadButton.vue')['default']
@@ -38,6 +40,7 @@ declare module 'vue' {
     InstallError: typeof import('./src/components/InstallError.vue')['default']
     Login: typeof import('./src/components/Login.vue')['default']
     PanelHeader: typeof import('./src/components/PanelHeader.vue')['default']
+    TabStrip: typeof import('./src/components/toolbar/TabStrip.vue')['default']
     Toolbar: typeof import('./src/components/Toolbar.vue')['default']
     Tutorial: typeof import('./src/components/Tutorial.vue')['default']
     UserInfo: typeof import('./src/components/UserInfo.vue')['default']

@@ -5,6 +5,7 @@ import { Dialog } from './dialog/dialog'
 import { NativeImage } from './image/nativeImage'
 import { Menu } from './menu/menu'
 import { MenuItem } from './menu/menuItem'
+import { createNet } from './net/net'
 import { Notification } from './notification/notification'
 import { frameIpc } from './session/frameIpc'
 import { Session } from './session/session'
@@ -39,6 +40,8 @@ export { clipboard }
 
 export const shell = new Shell()
 export const dialog = new Dialog()
+
+export const net = createNet(() => app.isReady())
 
 export const session = {
   get defaultSession(): Session {
@@ -96,6 +99,7 @@ const electron = {
   Menu,
   MenuItem,
   nativeImage,
+  net,
   Notification,
   session,
   shell,

@@ -11,7 +11,13 @@ import {
   type MockInstance,
 } from 'vitest'
 import { parseMultipart } from '../../dev-services/multipart'
-import { failureOf, HttpRelay, REQUEST_FAILED } from '../../src/main/httpRelay'
+import {
+  bodyTooLarge,
+  failureOf,
+  HttpRelay,
+  RELAY_MAX_BODY_BYTES,
+  REQUEST_FAILED,
+} from '../../src/main/httpRelay'
 import { closeServer, listenOnLoopback } from './loopback'
 
 interface Seen {
@@ -38,8 +44,24 @@ const server: Server = createServer((req, res) => {
     if (path === '/refused') return res.end(JSON.stringify({ success: false, message: 'no' }))
     if (path === '/text') return res.end('<html>plain</html>')
     if (path === '/empty') return res.end()
+    if (path === '/plain-number') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' })
+      return res.end('123')
+    }
+    if (path === '/json-number') {
+      res.writeHead(200, { 'Content-Type': 'application/json' })
+      return res.end('123')
+    }
     if (path === '/echo') return res.end(JSON.stringify({ ok: true }))
     if (path === '/hang') return // never answers
+    if (path === '/sized') {
+      // A JSON text of exactly `n` bytes, sent in pieces.
+      const n = Number(new URL(req.url!, 'http://x').searchParams.get('n'))
+      res.writeHead(200, { 'Content-Type': 'application/json' })
+      res.write('"')
+      for (let left = n - 2; left > 0; left -= 65536) res.write('x'.repeat(Math.min(left, 65536)))
+      return void res.end('"')
+    }
     if (path === '/trickle') {
       // A whole JSON body, one blank every 50 ms for 1.5 s: never idle, but slow.
       res.writeHead(200, { 'Content-Type': 'application/json' })
@@ -95,6 +117,8 @@ describe('page operations', () => {
     ['a success false body unchanged', '/refused', { success: false, message: 'no' }],
     ['a non-JSON answer as text', '/text', '<html>plain</html>'],
     ['an empty answer as empty text', '/empty', ''],
+    ['a text/plain answer that looks like JSON as text', '/plain-number', '123'],
+    ['a JSON-typed number as the number', '/json-number', 123],
   ])('get returns %s', async (_, path, body) => {
     expect(await relay.get(base + path)).toEqual(body)
     expect(consoleError).not.toHaveBeenCalled()
@@ -220,6 +244,31 @@ describe('generic request', () => {
     const reply = await relay.request({ url: 42 } as never)
     expect(reply.success).toBe(false)
     expect(seen).toHaveLength(0)
+  })
+})
+
+describe('answer body limit', () => {
+  const LIMIT = 256 * 1024
+
+  it('is 50 MB in the product', () => {
+    expect(RELAY_MAX_BODY_BYTES).toBe(50 * 1024 * 1024)
+    expect(new HttpRelay().client.defaults.maxContentLength).toBe(RELAY_MAX_BODY_BYTES)
+    expect(bodyTooLarge(RELAY_MAX_BODY_BYTES)).toBe('应答内容超过 50 MB 上限')
+  })
+
+  it('passes an answer of exactly the limit', async () => {
+    const small = new HttpRelay({ timeout: 5000, maxBodyBytes: LIMIT })
+    expect(((await small.get(`${base}/sized?n=${LIMIT}`)) as string).length).toBe(LIMIT - 2)
+  })
+
+  it('gives nothing for a larger answer, says why, and the next call still answers', async () => {
+    const small = new HttpRelay({ timeout: 5000, maxBodyBytes: LIMIT })
+    expect(await small.get(`${base}/sized?n=${LIMIT + 1}`)).toBeUndefined()
+    expect(consoleError).toHaveBeenCalledTimes(1)
+    expect(consoleError.mock.calls[0]![1]).toEqual({ message: bodyTooLarge(LIMIT) })
+    const generic = await small.request({ url: `${base}/sized?n=${LIMIT * 4}` })
+    expect(generic).toEqual({ success: false, error: { message: bodyTooLarge(LIMIT) } })
+    expect(await small.get(`${base}/json`)).toEqual({ success: true, data: [1, 2] })
   })
 })
 

@@ -43,6 +43,12 @@ describe('host and bridge settings', () => {
       'com.example.x',
     ],
     [
+      'MAIN_VITE_RELEASE_FEED_URL',
+      'https://r.example/feed/',
+      (s: HostSettings) => s.releaseFeedUrl,
+      'https://r.example/feed',
+    ],
+    [
       'PRELOAD_VITE_LOG_UPLOAD_PREFIX',
       '/deploy/p/qn_operator/win/logs/',
       (s: HostSettings) => s.logUploadPrefix,

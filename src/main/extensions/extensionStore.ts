@@ -39,6 +39,8 @@ export class ExtensionStore extends TypedEmitter<ExtensionStoreEvents> {
   readonly tabs = new Set<WebContents>()
   /** Ids are kept apart: a destroyed page may no longer tell its own. */
   private readonly tabIds = new Map<WebContents, number>()
+  /** Id → tab, so that a call naming a tab costs the same however many tabs are open. */
+  private readonly tabsById = new Map<number, WebContents>()
   private readonly tabToWindow = new Map<WebContents, BaseWindow>()
   private readonly windows = new Map<number, BaseWindow>()
   /** Window id → active tab id. */
@@ -50,16 +52,30 @@ export class ExtensionStore extends TypedEmitter<ExtensionStoreEvents> {
     super()
   }
 
-  addTab(tab: WebContents, win: BaseWindow): void {
-    if (this.tabs.has(tab)) return
-    this.tabs.add(tab)
-    this.tabIds.set(tab, tab.id)
-    this.tabToWindow.set(tab, win)
+  /** Learns a window; the first one (or the first after the last focused closed) is focused. */
+  addWindow(win: BaseWindow): void {
     this.windows.set(win.id, win)
     if (!this.lastFocusedWindow || this.lastFocusedWindow.isDestroyed()) {
       this.lastFocusedWindow = win
     }
+  }
+
+  addTab(tab: WebContents, win: BaseWindow): void {
+    if (this.tabs.has(tab)) return
+    this.tabs.add(tab)
+    this.tabIds.set(tab, tab.id)
+    this.tabsById.set(tab.id, tab)
+    this.tabToWindow.set(tab, win)
+    this.addWindow(win)
     this.emit('tab-added', tab)
+  }
+
+  /** The window shows none of its tabs: none is active there, in the records too. */
+  clearActiveTab(win: BaseWindow): void {
+    this.activeTabs.delete(win.id)
+    for (const details of this.tabDetailsCache.values()) {
+      if (details.windowId === win.id) details.active = false
+    }
   }
 
   /** Forgets the tab; 'tab-closed' is raised once, for a tab the store knew. */
@@ -68,6 +84,7 @@ export class ExtensionStore extends TypedEmitter<ExtensionStoreEvents> {
     const id = this.tabIds.get(tab) ?? -1
     this.tabs.delete(tab)
     this.tabIds.delete(tab)
+    if (this.tabsById.get(id) === tab) this.tabsById.delete(id)
     const win = this.tabToWindow.get(tab)
     this.tabToWindow.delete(tab)
     if (win && !win.isDestroyed() && this.activeTabs.get(win.id) === id) {
@@ -83,8 +100,8 @@ export class ExtensionStore extends TypedEmitter<ExtensionStoreEvents> {
   }
 
   getTabById(id: number): WebContents | undefined {
-    for (const [tab, tabId] of this.tabIds) if (tabId === id && !tab.isDestroyed()) return tab
-    return undefined
+    const tab = this.tabsById.get(id)
+    return tab && !tab.isDestroyed() ? tab : undefined
   }
 
   getWindowFromTab(tab: WebContents): BaseWindow | undefined {

@@ -8,7 +8,13 @@ import {
   type Input,
   type WebContents,
 } from 'electron'
-import { IPC, type OverlayBackdrop, type TabRecord } from '@shared/ipc'
+import {
+  IPC,
+  type NotifyChannel,
+  type NotifyChannels,
+  type OverlayBackdrop,
+  type TabRecord,
+} from '@shared/ipc'
 import {
   BROWSER_PARTITION,
   NEW_TAB_TITLE,
@@ -23,9 +29,11 @@ import {
 import { notify } from '../ipc'
 import { matchShortcut, type ShortcutCommand } from './browserShortcuts'
 import { ClosedTabs } from './closedTabs'
+import { isClientPageUrl } from './clientPage'
 import { isCustomProtocol } from './customProtocol'
 import { contextMenuTemplate } from './pageContextMenu'
 import { DisposableStore, toDisposable, type Disposable } from './disposableStore'
+import { addressForLog, crashPageUrl } from './crashPage'
 import { computeLayout } from './layout'
 import { TypedEmitter } from './typedEmitter'
 import type { ITabbedWindow, TabEntry, TabbedWindowEvents, WindowEnvironment } from './types'
@@ -35,12 +43,18 @@ interface TabSlot {
   record: TabRecord
   view: WebContentsView
   subscriptions: DisposableStore
+  /** While the crash page shows: the address the tab had, which its reload loads again. */
+  crashedUrl?: string
 }
 
 /** How long a closed tab's page may go on loading before it is torn down. */
 const CLOSED_TAB_GRACE_MS = 10_000
 
 const ignore = (): void => {}
+
+interface GoneDetails {
+  reason: string
+}
 
 function subscribe(
   wc: WebContents,
@@ -60,6 +74,12 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   private readonly slots = new Map<number, TabSlot>()
   private active: number | undefined = undefined
   private sidebarWidth = 0
+  /** The address last loaded into the side panel; a crashed panel gets it again. */
+  private sidePanelUrl: string | undefined
+  /** Whether the main view's current document has loaded and was sent the tab state. */
+  private pageReady = false
+  /** The tab view that has the visible bounds; every other tab view has empty ones. */
+  private shown: WebContentsView | undefined
   private readonly subscriptions = new DisposableStore()
   private readonly closedTabs = new ClosedTabs(10)
   private readonly zoomLevels: ZoomLevels
@@ -143,19 +163,62 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.subscriptions.add(this.wireBrowserShortcuts(wc))
     // A window opened from here would inherit the bridge; the page never needs one.
     wc.setWindowOpenHandler(() => ({ action: 'deny' }))
-    // Shown only once the page is there, so the user never sees an empty frame.
-    wc.once('did-finish-load', () => {
-      if (this.mainWindow.isDestroyed()) return
-      this.mainWindow.maximize()
-      this.mainWindow.show()
-    })
+    // The bridge is the client page's alone: the main view never leaves it, by link, script or
+    // redirect.
+    const stayOnClientPage = (event: ElectronEvent, url: string): void => {
+      if (!this.isClientPage(url)) event.preventDefault()
+    }
+    this.subscriptions.add(subscribe(wc, 'will-navigate', stayOnClientPage))
+    this.subscriptions.add(subscribe(wc, 'will-redirect', stayOnClientPage))
+    let shown = false
+    this.subscriptions.add(
+      subscribe(wc, 'did-navigate', () => {
+        // A new document has no listeners yet: it gets the whole state once it has loaded.
+        this.pageReady = false
+      }),
+    )
+    this.subscriptions.add(
+      subscribe(wc, 'did-finish-load', () => {
+        if (this.mainWindow.isDestroyed()) return
+        this.pageReady = true
+        this.sendTabState()
+        if (shown) return
+        // Shown only once the page is there, so the user never sees an empty frame.
+        shown = true
+        this.mainWindow.maximize()
+        this.mainWindow.show()
+      }),
+    )
+    this.subscriptions.add(
+      subscribe(wc, 'render-process-gone', (_e: ElectronEvent, details: GoneDetails) => {
+        this.pageReady = false
+        this.env.log?.error(`主视图页面崩溃（${details.reason}），重新加载`)
+        this.loadMainPage(wc)
+      }),
+    )
+    this.loadMainPage(wc)
+    this.mainWindow.contentView.addChildView(view)
+    return view
+  }
+
+  private loadMainPage(wc: WebContents): void {
     if (!this.env.isPackaged && this.env.rendererUrl) {
       wc.loadURL(this.env.rendererUrl).catch(ignore)
     } else {
       wc.loadFile(this.env.rendererFile).catch(ignore)
     }
-    this.mainWindow.contentView.addChildView(view)
-    return view
+  }
+
+  /** Every tab in order, then the active one, as if the page had seen each change. */
+  private sendTabState(): void {
+    for (const slot of this.slots.values()) this.notifyPage(IPC.tabCreated, { ...slot.record })
+    // A fresh page already shows the home page.
+    if (this.active !== undefined) this.notifyPage(IPC.tabActived, this.active)
+  }
+
+  /** Until its page has loaded, the main view misses nothing: the load sends the whole state. */
+  private notifyPage<C extends NotifyChannel>(channel: C, ...payload: NotifyChannels[C]): void {
+    if (this.pageReady) notify(this.mainContent, channel, ...payload)
   }
 
   private createSidePanel(): WebContentsView {
@@ -174,6 +237,15 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.subscriptions.add(this.wireContextMenu(wc))
     this.mainWindow.contentView.addChildView(view)
     this.subscriptions.add(this.wireNewWindowRule(wc))
+    this.subscriptions.add(
+      subscribe(wc, 'render-process-gone', (_e: ElectronEvent, details: GoneDetails) => {
+        const url = this.sidePanelUrl
+        this.env.log?.error(
+          `侧边栏页面崩溃（${details.reason}），重新加载：${addressForLog(url ?? '')}`,
+        )
+        if (url) wc.loadURL(url).catch(ignore)
+      }),
+    )
     return view
   }
 
@@ -205,7 +277,9 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       if (this.mainWindow.isDestroyed() || wc.isDestroyed()) return
       const template = contextMenuTemplate(params, wc, {
         openInNewTab: (url) => this.openRequestedWindow(url),
-        copyText: (text) => clipboard.writeText(text),
+        copyText: (text) => {
+          void clipboard.writeText(text)
+        },
         inspect: this.env.isPackaged ? undefined : (x, y) => wc.inspectElement(x, y),
       })
       Menu.buildFromTemplate(template).popup({ window: this.mainWindow })
@@ -246,7 +320,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       case 'find':
         if (!active) return
         this.mainContent.focus()
-        return notify(this.mainContent, IPC.findShow)
+        return this.notifyPage(IPC.findShow)
     }
     if (!active) return
     const wc = active.view.webContents
@@ -273,7 +347,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   /** Moves the keyboard focus to the address field, its text selected. */
   focusAddress(): void {
     this.mainContent.focus()
-    notify(this.mainContent, IPC.focusAddress)
+    this.notifyPage(IPC.focusAddress)
   }
 
   /** Opens the most recently closed tab again, with its side-panel address. */
@@ -315,7 +389,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     if (wc.isDestroyed()) return
     const percent = this.zoomLevels.get(wc.getURL())
     if (Math.round(wc.getZoomFactor() * 100) !== percent) wc.setZoomFactor(percent / 100)
-    notify(this.mainContent, IPC.zoomChanged, { tabId: slot.record.id, percent })
+    this.notifyPage(IPC.zoomChanged, { tabId: slot.record.id, percent })
   }
 
   /**
@@ -347,7 +421,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     if (!wc || wc.isDestroyed() || id === undefined) return
     if (text === '') {
       this.stopFind()
-      return notify(this.mainContent, IPC.findResult, { tabId: id, active: 0, matches: 0 })
+      return this.notifyPage(IPC.findResult, { tabId: id, active: 0, matches: 0 })
     }
     this.findTabId = id
     wc.findInPage(text, { forward, findNext })
@@ -384,30 +458,36 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     const wc = slot.view.webContents
     const record = slot.record
     const changed = (): void => {
-      notify(this.mainContent, IPC.tabUpdated, { ...record })
+      this.notifyPage(IPC.tabUpdated, { ...record })
       this.emit('tab-updated', record)
     }
+    // The crash page's own events are not the tab's: its record keeps the crashed page.
+    const live = (): boolean => slot.crashedUrl === undefined
     const subs = slot.subscriptions
     subs.add(
       subscribe(wc, 'page-title-updated', (_e: ElectronEvent, title: string) => {
+        if (!live()) return
         record.title = title
         changed()
       }),
     )
     subs.add(
       subscribe(wc, 'page-favicon-updated', (_e: ElectronEvent, favicons: string[]) => {
+        if (!live()) return
         record.favicon = favicons[0]
         changed()
       }),
     )
     subs.add(
       subscribe(wc, 'did-start-loading', () => {
+        if (!live()) return
         record.loading = true
         changed()
       }),
     )
     subs.add(
       subscribe(wc, 'did-stop-loading', () => {
+        if (!live()) return
         record.loading = false
         record.url = wc.getURL()
         changed()
@@ -416,7 +496,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     subs.add(
       subscribe(wc, 'found-in-page', (_e: ElectronEvent, result: Electron.Result) => {
         if (this.findTabId !== record.id) return
-        notify(this.mainContent, IPC.findResult, {
+        this.notifyPage(IPC.findResult, {
           tabId: record.id,
           active: result.activeMatchOrdinal,
           matches: result.matches,
@@ -431,6 +511,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     )
     subs.add(
       subscribe(wc, 'will-navigate', (_e: ElectronEvent, url: string) => {
+        // The crash page's button leaves it: the tab is live again.
+        slot.crashedUrl = undefined
         record.url = url
         changed()
       }),
@@ -441,11 +523,23 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
         'did-navigate-in-page',
         (_e: ElectronEvent, url: string, isMainFrame: boolean) => {
           // A frame's fragment change is not the tab's address.
-          if (!isMainFrame) return
+          if (!isMainFrame || !live()) return
           record.url = url
           changed()
         },
       ),
+    )
+    subs.add(
+      subscribe(wc, 'render-process-gone', (_e: ElectronEvent, details: GoneDetails) => {
+        const url = slot.crashedUrl ?? record.url
+        this.env.log?.error(`标签页页面崩溃（${details.reason}）：${addressForLog(url)}`)
+        slot.crashedUrl = url
+        if (record.loading) {
+          record.loading = false
+          changed()
+        }
+        wc.loadURL(crashPageUrl(url)).catch(ignore)
+      }),
     )
   }
 
@@ -478,7 +572,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     if (hasUrl) wc.loadURL(url).catch(ignore)
     view.setBounds({ x: 0, y: 0, width: 0, height: 0 })
     this.mainWindow.contentView.addChildView(view)
-    notify(this.mainContent, IPC.tabCreated, { ...record })
+    this.notifyPage(IPC.tabCreated, { ...record })
     this.emit('tab-created', id)
     this.switchTab(id)
     return id
@@ -494,15 +588,11 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       url: wc.isDestroyed() ? slot.record.url : wc.getURL() || slot.record.url,
       spUrl: slot.record.spUrl,
     })
+    // Only the window's own subscriptions: others (the extension router) undo their own.
     slot.subscriptions.dispose()
-    // Other observers (the extension runtime) learn of the close from the registry only.
-    if (!wc.isDestroyed()) {
-      for (const name of wc.eventNames()) {
-        if (typeof name === 'string' && !name.startsWith('-')) wc.removeAllListeners(name)
-      }
-    }
     if (!this.mainWindow.isDestroyed()) this.mainWindow.contentView.removeChildView(slot.view)
-    notify(this.mainContent, IPC.tabClosed, id)
+    if (this.shown === slot.view) this.shown = undefined
+    this.notifyPage(IPC.tabClosed, id)
     this.emit('tab-closed', slot.record, wc)
     if (this.active === id) this.switchTab([...this.slots.keys()].at(-1))
     this.tearDownLater(wc)
@@ -527,7 +617,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.active = id
     const slot = id === undefined ? undefined : this.slots.get(id)
     this.openSidePanel(slot?.record.spUrl)
-    notify(this.mainContent, IPC.tabActived, id)
+    this.notifyPage(IPC.tabActived, id)
     this.emit('tab-activated', old, id)
     this.layoutAll()
   }
@@ -536,27 +626,48 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.switchTab(undefined)
   }
 
+  /** Whether an address is the client's own page, which alone may show in the main view. */
+  isClientPage(url: string): boolean {
+    return isClientPageUrl(url, this.env)
+  }
+
+  /** Tab and side-panel pages; the main view is never sent elsewhere. */
+  private navigablePage(id: number): WebContents | undefined {
+    return this.mainContent.id === id ? undefined : this.getWc(id)
+  }
+
   navigate(id: number, url: string): void {
-    this.getWc(id)?.loadURL(url).catch(ignore)
+    const slot = this.slots.get(id)
+    if (slot) slot.crashedUrl = undefined
+    this.navigablePage(id)?.loadURL(url).catch(ignore)
   }
 
   goBack(id: number): void {
-    const history = this.getWc(id)?.navigationHistory
+    const history = this.navigablePage(id)?.navigationHistory
     if (history?.canGoBack()) history.goBack()
   }
 
   goForward(id: number): void {
-    const history = this.getWc(id)?.navigationHistory
+    const history = this.navigablePage(id)?.navigationHistory
     if (history?.canGoForward()) history.goForward()
   }
 
   reload(id: number): void {
+    const slot = this.slots.get(id)
+    const crashed = slot?.crashedUrl
+    if (slot && crashed !== undefined) {
+      // The crash page is not what the tab shows: its page is loaded again.
+      slot.crashedUrl = undefined
+      if (crashed) slot.view.webContents.loadURL(crashed).catch(ignore)
+      return
+    }
     this.getWc(id)?.reload()
   }
 
   /** Sets the width only; the caller lays out. */
   openSidePanel(url?: string): void {
     if (url) {
+      this.sidePanelUrl = url
       this.sidebarWidth = SIDE_PANEL_WIDTH
       this.extContent.loadURL(url).catch(ignore)
     } else {
@@ -580,10 +691,17 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     const layout = computeLayout(width, height, this.sidebarWidth)
     this.mainView.setBounds(layout.main)
     this.sidebar.setBounds(layout.sidebar)
-    for (const [id, slot] of this.slots) {
-      slot.view.setBounds(id === this.active ? layout.activeTab : layout.hiddenTab)
-      slot.view.setVisible(!(this.overlay && id === this.active))
+    // Hidden tab views keep their empty bounds: only the one shown before and the one shown now
+    // change, so a switch costs the same however many tabs are open.
+    const active = this.active === undefined ? undefined : this.slots.get(this.active)?.view
+    if (this.shown && this.shown !== active) {
+      this.shown.setBounds(layout.hiddenTab)
+      this.shown.setVisible(true)
     }
+    active?.setBounds(layout.activeTab)
+    // A panel of the main view over the tab area: the tab steps aside while it is open.
+    active?.setVisible(!this.overlay)
+    this.shown = active
   }
 
   /** The window is gone: its pages go with it, without per-tab close reports. */

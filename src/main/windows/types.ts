@@ -53,4 +53,6 @@ export interface WindowEnvironment {
   zoomLevels?: ZoomLevels
   /** macOS shortcuts (Command for Ctrl); the host's own platform when not given. */
   mac?: boolean
+  /** Where page crashes are reported; none in tests of the windows. */
+  log?: { error(message: string): void }
 }

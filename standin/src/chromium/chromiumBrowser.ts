@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, mkdirSync } from 'node:fs'
 import type { Readable, Writable } from 'node:stream'
 import type { Protocol } from 'devtools-protocol'
 import { CdpConnection } from '../cdp/cdpConnection'
@@ -14,6 +14,8 @@ export interface LaunchOptions {
   executablePath?: string
   /** Milliseconds to wait for a graceful exit before SIGKILL. */
   closeTimeout?: number
+  /** Milliseconds Chromium may take to answer on its pipe after the spawn. */
+  startTimeout?: number
 }
 
 export interface AttachedTarget {
@@ -53,7 +55,22 @@ export const QUIET_FLAGS = [
 
 const BASE_FLAGS = ['--headless', ...QUIET_FLAGS, '--remote-debugging-pipe']
 
-// Last resort only: a SIGKILL can lose the last seconds of profile writes.
+/**
+ * Signals Chromium's whole process group (it leads its own), so its helpers go with it. Chromium
+ * does not share the host's group: a signal to the host's group reaches the host alone, which
+ * then closes Chromium in order instead of Chromium dying before it wrote its profile.
+ */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return
+  try {
+    process.kill(-child.pid, signal)
+  } catch {
+    child.kill(signal)
+  }
+}
+
+// Last resort only: a SIGKILL can lose the last seconds of profile writes. When the host itself
+// is killed, Chromium ends on its own once its end of the pipe closes.
 const live = new Set<ChildProcess>()
 let exitHookInstalled = false
 function track(child: ChildProcess): void {
@@ -62,8 +79,37 @@ function track(child: ChildProcess): void {
   if (exitHookInstalled) return
   exitHookInstalled = true
   process.once('exit', () => {
-    for (const proc of live) proc.kill('SIGKILL')
+    for (const proc of live) signalGroup(proc, 'SIGKILL')
   })
+}
+
+/** A Chromium that could not be started: what was started and what it printed. */
+export class ChromiumLaunchError extends Error {
+  constructor(
+    readonly command: string,
+    readonly reason: string,
+    readonly printed: string,
+  ) {
+    super(
+      `Chromium did not start: ${command}: ${reason}${printed ? `; it printed: ${printed}` : ''}`,
+    )
+    this.name = 'ChromiumLaunchError'
+  }
+}
+
+const START_TIMEOUT_MS = 30_000
+const launchFailureHandlers = new Set<(error: ChromiumLaunchError) => void>()
+
+/** Told of every Chromium that fails to start; returns an undo function. */
+export function onLaunchFailure(handler: (error: ChromiumLaunchError) => void): () => void {
+  launchFailureHandlers.add(handler)
+  return () => launchFailureHandlers.delete(handler)
+}
+
+/** Chromium's output, as one line, its end kept. */
+function oneLine(text: string, max = 600): string {
+  const line = text.replace(/\s+/g, ' ').trim()
+  return line.length > max ? `…${line.slice(-max)}` : line
 }
 
 interface Deferred<T> {
@@ -136,7 +182,9 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
 
   static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
     const executable = options.executablePath ?? findChromium()
-    mkdirSync(options.userDataDir, { recursive: true })
+    // Chromium keeps its profiles readable by the user only, cookies and storage included.
+    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 })
+    if (process.platform !== 'win32') chmodSync(options.userDataDir, 0o700)
     const args = [...BASE_FLAGS, `--user-data-dir=${options.userDataDir}`]
     if (process.getuid?.() === 0) args.push('--no-sandbox')
     if (options.devtoolsPort !== undefined) {
@@ -148,24 +196,35 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
     args.push(...(options.args ?? []))
     // A blank first tab (closed at init) instead of the New Tab page and its network fetches.
     args.push('about:blank')
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] })
+    const child = spawn(executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    })
     track(child)
     const browser = new ChromiumBrowser(child, options.userDataDir, options.closeTimeout ?? 5000)
-    const spawnError = new Promise<never>((_, reject) => {
-      child.once('error', reject)
-      child.once('exit', (code) =>
-        reject(
-          new Error(`Chromium exited during start (code ${code}): ${browser.stderrTail.trim()}`),
-        ),
+    const started = [executable, ...args].join(' ')
+    const failed = (what: string): ChromiumLaunchError =>
+      new ChromiumLaunchError(started, what, oneLine(browser.stderrTail))
+    let timer: NodeJS.Timeout | undefined
+    const startError = new Promise<never>((_, reject) => {
+      child.once('error', (error) => reject(failed(error.message)))
+      child.once('exit', (code, signal) =>
+        reject(failed(signal ? `ended by ${signal}` : `exited with code ${code}`)),
       )
+      const limit = options.startTimeout ?? START_TIMEOUT_MS
+      timer = setTimeout(() => reject(failed(`did not answer within ${limit} ms`)), limit)
     })
     try {
-      await Promise.race([browser.init(), spawnError])
+      await Promise.race([browser.init(), startError])
     } catch (error) {
-      child.kill('SIGKILL')
-      throw error
+      signalGroup(child, 'SIGKILL')
+      const reason = error instanceof ChromiumLaunchError ? error : failed(String(error))
+      for (const handler of launchFailureHandlers) handler(reason)
+      throw reason
+    } finally {
+      clearTimeout(timer)
     }
-    spawnError.catch(() => undefined)
+    startError.catch(() => undefined)
     return browser
   }
 
@@ -301,15 +360,13 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
     if (this.exited) return Promise.resolve()
     if (this.closing) return this.closing
     this.closing = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        this.process.kill('SIGKILL')
-      }, this.closeTimeout)
+      const timer = setTimeout(() => signalGroup(this.process, 'SIGKILL'), this.closeTimeout)
       this.process.once('exit', () => {
         clearTimeout(timer)
         resolve()
       })
       this.browserSession.send('Browser.close').catch(() => {
-        if (!this.exited) this.process.kill('SIGTERM')
+        if (!this.exited) signalGroup(this.process, 'SIGTERM')
       })
     })
     return this.closing

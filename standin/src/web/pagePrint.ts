@@ -68,6 +68,7 @@ export class PagePrint {
       .then((pdf) => {
         const folder = this.folder()
         fs.mkdirSync(folder, { recursive: true })
+        // eslint-disable-next-line no-control-regex
         const stem = (this.title() || 'page')
           .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
           .slice(0, 100)

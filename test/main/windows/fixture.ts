@@ -207,8 +207,8 @@ export async function chord(wc: WebContents, combo: string): Promise<void> {
   const keyCode = keyCodes[key] ?? upper.charCodeAt(0)
   const attached = wc.debugger.isAttached()
   if (!attached) wc.debugger.attach('1.3')
-  for (const type of ['rawKeyDown', 'keyUp'] as const) {
-    await wc.debugger.sendCommand('Input.dispatchKeyEvent', {
+  const send = (type: 'rawKeyDown' | 'keyUp') =>
+    wc.debugger.sendCommand('Input.dispatchKeyEvent', {
       type,
       key: mods.includes('Shift') && key.length === 1 ? upper : key,
       code: code === '=' ? 'Equal' : code === '-' ? 'Minus' : code,
@@ -216,8 +216,14 @@ export async function chord(wc: WebContents, combo: string): Promise<void> {
       windowsVirtualKeyCode: keyCode,
       nativeVirtualKeyCode: keyCode,
     })
+  await send('rawKeyDown')
+  try {
+    await send('keyUp')
+  } catch (error) {
+    // A shortcut (Ctrl+W) may close the page before its key is released.
+    if (!wc.isDestroyed() && wc.debugger.isAttached()) throw error
   }
-  if (!attached) wc.debugger.detach()
+  if (!attached && wc.debugger.isAttached()) wc.debugger.detach()
 }
 
 export async function click(wc: WebContents, selector: string): Promise<void> {

@@ -96,17 +96,21 @@ function defineWebAppStore(key: string) {
 // One store definition per storage key, so every caller of one key shares one list.
 const definitions = new Map<string, WebAppStoreDefinition>()
 
-/** Records `address` in `webApps` and opens it in a new tab; an address the parser rejects does nothing. */
+/**
+ * Records `address` in `webApps` and opens it in a new tab; an address the parser rejects does
+ * nothing. Whether it opened.
+ */
 export function openRecorded(
   webApps: { add(entry: WebAppEntry): void },
   address: string,
   extId?: string,
-): void {
+): boolean {
   const href = parseAddress(address)
-  if (href === undefined) return
+  if (href === undefined) return false
   webApps.add({ id: entryKey(href), url: href })
   if (extId === undefined) api.tab.create(href)
   else api.tab.create(href, extId)
+  return true
 }
 
 /** The web-app list of an extension; an empty id stands for the form filler. */
