@@ -24,6 +24,10 @@ const PAPER: Record<string, [number, number]> = {
   Tabloid: [11, 17],
 }
 
+// Characters no file system takes in a name, and control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_NAME = /[<>:"/\\|?*\u0000-\u001f]/g
+
 /**
  * Printing. Headless Chromium has no print dialog: `print()` does what a person choosing
  * "save as PDF" in it would, and saves the page as a PDF in the download folder.
@@ -68,10 +72,7 @@ export class PagePrint {
       .then((pdf) => {
         const folder = this.folder()
         fs.mkdirSync(folder, { recursive: true })
-        // eslint-disable-next-line no-control-regex
-        const stem = (this.title() || 'page')
-          .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
-          .slice(0, 100)
+        const stem = (this.title() || 'page').replace(UNSAFE_NAME, '_').slice(0, 100)
         let file = path.join(folder, `${stem}.pdf`)
         for (let i = 1; fs.existsSync(file) && i < 1000; i++)
           file = path.join(folder, `${stem} (${i}).pdf`)
