@@ -88,6 +88,11 @@ function installFakeBridge(): void {
       cancelDownload: none,
       retryDownload: none,
       onDownloadUpdated: none,
+      answerPermission: none,
+      resetSitePermissions: none,
+      listPermissionPrompts: () => Promise.resolve([]),
+      onPermissionPrompt: none,
+      onPermissionPromptClosed: none,
     },
   }
   w.hostInfo = {

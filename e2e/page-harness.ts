@@ -98,6 +98,8 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
     findResult: [],
     zoomChanged: [],
     downloadUpdated: [],
+    permissionPrompt: [],
+    permissionPromptClosed: [],
   }
   const emit = (kind: string, ...args: unknown[]): void => {
     for (const cb of listeners[kind] ?? []) cb(...args)
@@ -196,6 +198,11 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
         cancelDownload: record('cancelDownload'),
         retryDownload: record('retryDownload'),
         onDownloadUpdated: on('downloadUpdated'),
+        answerPermission: record('answerPermission'),
+        resetSitePermissions: record('resetSitePermissions'),
+        listPermissionPrompts: () => Promise.resolve([]),
+        onPermissionPrompt: on('permissionPrompt'),
+        onPermissionPromptClosed: on('permissionPromptClosed'),
       },
     },
     hostInfo: {

@@ -18,7 +18,7 @@ import { settings } from './settings'
 import { openFromLaterStart, webAddressIn } from './startAddress'
 import { startTool } from './startTool'
 import { BROWSER_PARTITION, QN_PRODUCT_NAME } from './constants'
-import { downloads, store } from './store'
+import { downloads, permissionPrompts, store } from './store'
 import { watchWindowShortcuts } from './windows/shortcutWatcher'
 
 logger.info(`${QN_PRODUCT_NAME} ${app.getVersion()} 启动`)
@@ -29,7 +29,9 @@ const isMainView = (wc: Electron.WebContents): boolean =>
 registerClipboardIpc(isMainView, (text) => clipboard.writeText(text))
 
 const started = app.whenReady().then(() => {
-  store.attachDownloads(downloads, session.fromPartition(BROWSER_PARTITION))
+  const browsing = session.fromPartition(BROWSER_PARTITION)
+  store.attachDownloads(downloads, browsing)
+  store.attachPermissions(permissionPrompts, browsing)
   return runReadySequence({
     platform: process.platform,
     isPackaged: app.isPackaged,

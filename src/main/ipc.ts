@@ -96,6 +96,10 @@ export const invokeParsers: { [C in InvokeChannel]: Parser<InvokeArgs<C>> } = {
   'find:stop': none,
   'zoom:reset': none,
   'browser:overlay': ([open]) => (typeof open === 'boolean' ? [open] : undefined),
+  'permission:answer': ([id, allow]) =>
+    isId(id) && typeof allow === 'boolean' ? [id, allow] : undefined,
+  'permission:reset': ([origin]) => (isString(origin) ? [origin] : undefined),
+  'permission:list': none,
   'download:list': none,
   'download:open': byId,
   'download:show': byId,

@@ -4,6 +4,8 @@ import { DownloadManager } from './downloads/downloadManager'
 import { defaultExtensionHost } from './extensions/defaultExtensionHost'
 import { logger } from './logger'
 import { getResourcePath, QN_DIR } from './paths'
+import { PermissionPrompts } from './windows/permissionPrompts'
+import { SitePermissions } from './windows/sitePermissions'
 import { WindowStore } from './windows/windowStore'
 import { ZoomLevels } from './windows/zoomLevels'
 
@@ -31,3 +33,9 @@ export const downloads = new DownloadManager({
   openPath: (p) => shell.openPath(p),
   showItemInFolder: (p) => shell.showItemInFolder(p),
 })
+
+/** Tab pages' permission prompts and the answers people gave, kept across runs. */
+export const permissionPrompts = new PermissionPrompts(
+  new SitePermissions(path.join(QN_DIR, 'site-permissions.json')),
+  (wc) => store.pageKind(wc),
+)

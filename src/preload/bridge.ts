@@ -124,6 +124,11 @@ export function createBridge(deps: BridgeDeps): { api: BridgeApi; hostInfo: Host
     cancelDownload: (id) => command(IPC.downloadCancel, id),
     retryDownload: (id) => command(IPC.downloadRetry, id),
     onDownloadUpdated: (cb) => subscribe(IPC.downloadUpdated, cb),
+    answerPermission: (id, allow) => command(IPC.permissionAnswer, id, allow),
+    resetSitePermissions: (origin) => command(IPC.permissionReset, origin),
+    listPermissionPrompts: () => invoke(IPC.permissionList),
+    onPermissionPrompt: (cb) => subscribe(IPC.permissionPrompt, cb),
+    onPermissionPromptClosed: (cb) => subscribe(IPC.permissionPromptClosed, cb),
   }
 
   return {

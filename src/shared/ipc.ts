@@ -47,6 +47,19 @@ export interface OverlayBackdrop {
   height: number
 }
 
+/** What a tab page may ask a person for. */
+export type SitePermission =
+  'camera' | 'microphone' | 'location' | 'notifications' | 'clipboard-read'
+
+/** A site's request waiting for the person's answer in the main view. */
+export interface PermissionPrompt {
+  id: number
+  tabId: number
+  /** The requesting site's origin as the address parser gives it (punycode host). */
+  origin: string
+  permissions: SitePermission[]
+}
+
 /** Request options the page may pass to the relay; only `headers` is used. */
 export interface HttpRequestOptions {
   headers?: Record<string, string>
@@ -100,6 +113,9 @@ export interface InvokeChannels {
   'find:stop': [args: [], reply: void]
   'zoom:reset': [args: [], reply: void]
   'browser:overlay': [args: [open: boolean], reply: OverlayBackdrop | undefined]
+  'permission:answer': [args: [id: number, allow: boolean], reply: void]
+  'permission:reset': [args: [origin: string], reply: void]
+  'permission:list': [args: [], reply: PermissionPrompt[]]
   'download:list': [args: [], reply: DownloadEntry[]]
   'download:open': [args: [id: number], reply: void]
   'download:show': [args: [id: number], reply: void]
@@ -124,6 +140,8 @@ export interface NotifyChannels {
   'find:result': [result: FindResult]
   'zoom:changed': [zoom: TabZoom]
   'download:updated': [entry: DownloadEntry]
+  'permission:prompt': [prompt: PermissionPrompt]
+  'permission:prompt-closed': [id: number]
 }
 
 export type InvokeChannel = keyof InvokeChannels
@@ -162,6 +180,11 @@ export const IPC = {
   findResult: 'find:result',
   zoomChanged: 'zoom:changed',
   overlay: 'browser:overlay',
+  permissionAnswer: 'permission:answer',
+  permissionReset: 'permission:reset',
+  permissionList: 'permission:list',
+  permissionPrompt: 'permission:prompt',
+  permissionPromptClosed: 'permission:prompt-closed',
   downloadList: 'download:list',
   downloadOpen: 'download:open',
   downloadShow: 'download:show',
@@ -219,6 +242,11 @@ export interface BrowserApi {
   cancelDownload(id: number): void
   retryDownload(id: number): void
   onDownloadUpdated(callback: (entry: DownloadEntry) => void): void
+  answerPermission(id: number, allow: boolean): void
+  resetSitePermissions(origin: string): void
+  listPermissionPrompts(): Promise<PermissionPrompt[]>
+  onPermissionPrompt(callback: (prompt: PermissionPrompt) => void): void
+  onPermissionPromptClosed(callback: (id: number) => void): void
 }
 
 /** Published into the main view as `api`. */

@@ -5,6 +5,7 @@ import type {
   BridgeApi,
   DownloadEntry,
   FindResult,
+  PermissionPrompt,
   HostInfo,
   HttpRequestOptions,
   TabRecord,
@@ -37,6 +38,8 @@ const listeners = {
   findResult: [] as Listener<[FindResult]>[],
   zoom: [] as Listener<[TabZoom]>[],
   download: [] as Listener<[DownloadEntry]>[],
+  prompt: [] as Listener<[PermissionPrompt]>[],
+  promptClosed: [] as Listener<[number]>[],
 }
 
 const state = {
@@ -121,6 +124,11 @@ export const api: BridgeApi = {
     cancelDownload: (...a) => record('browser.cancelDownload', a),
     retryDownload: (...a) => record('browser.retryDownload', a),
     onDownloadUpdated: (cb) => void listeners.download.push(cb),
+    answerPermission: (...a) => record('browser.answerPermission', a),
+    resetSitePermissions: (...a) => record('browser.resetSitePermissions', a),
+    listPermissionPrompts: () => Promise.resolve([]),
+    onPermissionPrompt: (cb) => void listeners.prompt.push(cb),
+    onPermissionPromptClosed: (cb) => void listeners.promptClosed.push(cb),
   },
 }
 
@@ -184,6 +192,12 @@ export const fake = {
   },
   emitFindResult(result: FindResult): void {
     for (const cb of listeners.findResult) cb({ ...result })
+  },
+  emitPrompt(prompt: PermissionPrompt): void {
+    for (const cb of listeners.prompt) cb({ ...prompt })
+  },
+  emitPromptClosed(id: number): void {
+    for (const cb of listeners.promptClosed) cb(id)
   },
   emitDownload(entry: DownloadEntry): void {
     for (const cb of listeners.download) cb({ ...entry })

@@ -3,6 +3,7 @@ import { IPC } from '@shared/ipc'
 import { SIDE_PANEL_PAGE } from '../constants'
 import { extensionOrigin } from '../extensions/types'
 import type { DownloadManager } from '../downloads/downloadManager'
+import type { PageKind, PermissionPrompts } from './permissionPrompts'
 import { handle, notify, type IpcTarget } from '../ipc'
 import { DisposableStore } from './disposableStore'
 import { TabbedWindow } from './tabbedWindow'
@@ -32,6 +33,7 @@ export class WindowStore {
   /** Preset extension id → the extension as loaded into the browsing session. */
   readonly allExts = new Map<string, Extension>()
   private readonly commands = new DisposableStore()
+  private prompts: PermissionPrompts | undefined
   private commandsRegistered = false
 
   private initRun: Promise<void> | undefined
@@ -63,7 +65,10 @@ export class WindowStore {
       const wc = win.getWc(id)
       if (wc && this.extensions) this.extensions.addTab(wc, win.mainWindow)
     })
-    win.on('tab-closed', (_record, wc) => this.extensions?.removeTab(wc))
+    win.on('tab-closed', (record, wc) => {
+      this.prompts?.dropTab(record.id)
+      this.extensions?.removeTab(wc)
+    })
     win.on('tab-activated', (_old, id) => {
       // Only tabs are selectable; the home page and other pages are not the runtime's.
       const wc = id === undefined || !win.getTab(id) ? undefined : win.getWc(id)
@@ -163,6 +168,58 @@ export class WindowStore {
     c.add(handle(IPC.downloadShow, sender, (_win, id) => downloads.show(id), ipc))
     c.add(handle(IPC.downloadCancel, sender, (_win, id) => downloads.cancel(id), ipc))
     c.add(handle(IPC.downloadRetry, sender, (_win, id) => downloads.retry(id, session), ipc))
+  }
+
+  /** Where a page that asks for a permission lives. */
+  pageKind(wc: WebContents): PageKind {
+    const win = this.findWindowByWcId(wc.id)
+    if (win?.getTab(wc.id)) return { kind: 'tab', windowId: win.id, tabId: wc.id }
+    if (win) return { kind: 'client' }
+    // Extension pages keep the runtime's grant; the extension host bounds them.
+    return wc.getURL().startsWith('chrome-extension://') ? { kind: 'client' } : { kind: 'other' }
+  }
+
+  /**
+   * Permission requests of the browsing session: tab pages are asked in their window's main
+   * view, which answers and resets through these handlers.
+   */
+  attachPermissions(prompts: PermissionPrompts, session: Session): void {
+    this.prompts = prompts
+    const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
+    const c = this.commands
+    const ipc = this.ipc
+    session.setPermissionRequestHandler((wc, permission, callback, details) => {
+      void prompts
+        .request(wc, permission, details as { requestingUrl?: string; mediaTypes?: string[] })
+        .then(callback)
+    })
+    session.setPermissionCheckHandler((wc, permission, origin, details) =>
+      wc
+        ? prompts.check(wc, permission, origin, (details as { mediaType?: string }).mediaType)
+        : false,
+    )
+    c.add(
+      prompts.on('prompt', (windowId, prompt) => {
+        const win = this.windows.get(windowId)
+        if (win) notify(win.mainContent, IPC.permissionPrompt, prompt)
+      }),
+    )
+    c.add(
+      prompts.on('prompt-closed', (windowId, id) => {
+        const win = this.windows.get(windowId)
+        if (win) notify(win.mainContent, IPC.permissionPromptClosed, id)
+      }),
+    )
+    c.add(
+      handle(
+        IPC.permissionAnswer,
+        sender,
+        (win, id, allow) => prompts.answer(win.id, id, allow),
+        ipc,
+      ),
+    )
+    c.add(handle(IPC.permissionReset, sender, (_win, origin) => prompts.reset(origin), ipc))
+    c.add(handle(IPC.permissionList, sender, (win) => prompts.openPrompts(win.id), ipc))
   }
 
   /** Test and shutdown aid: removes the tab command handlers. */

@@ -50,6 +50,11 @@ function detachedApi(): BridgeApi {
       cancelDownload: none,
       retryDownload: none,
       onDownloadUpdated: none,
+      answerPermission: none,
+      resetSitePermissions: none,
+      listPermissionPrompts: () => Promise.resolve([]),
+      onPermissionPrompt: none,
+      onPermissionPromptClosed: none,
     },
   }
 }

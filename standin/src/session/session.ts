@@ -56,6 +56,18 @@ export interface PreloadScriptRegistration {
 }
 
 type Handler = ((...args: never[]) => unknown) | null
+export type PermissionRequestHandler = (
+  webContents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void
+export type PermissionCheckHandler = (
+  webContents: unknown,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>,
+) => boolean
 
 export type SessionEvents = ExtensionsEvents & {
   'will-download': [
@@ -86,6 +98,8 @@ export class Session extends EventEmitter<SessionEvents> {
   private relay: Promise<void> | undefined
   private relayId: string | undefined
   private relayReady: (() => void) | undefined
+  private permissionRequestHandler: PermissionRequestHandler | undefined
+  private permissionCheckHandler: PermissionCheckHandler | undefined
   private readonly downloads = new SessionDownloads((item, webContents) => {
     const event = preventable()
     this.emit('will-download', event, item, webContents)
@@ -215,11 +229,60 @@ export class Session extends EventEmitter<SessionEvents> {
     return [...this.legacyPreloads]
   }
 
-  // --- handlers accepted, not enforced (Chromium headless has no prompts to answer) --------
+  // --- permissions ----------------------------------------------------------------------------
 
-  setPermissionRequestHandler(_handler: Handler): void {}
+  /** Asked by the layer's pages for each request of a permission a page makes. */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler ?? undefined
+  }
 
-  setPermissionCheckHandler(_handler: Handler): void {}
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler ?? undefined
+  }
+
+  /** The runtime's answer: the handler's, or a grant when no handler is set. */
+  requestPermission(
+    webContents: unknown,
+    permission: string,
+    details: Record<string, unknown>,
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler
+    if (!handler) return Promise.resolve(true)
+    return new Promise((resolve) => {
+      let answered = false
+      try {
+        handler(
+          webContents,
+          permission,
+          (granted: boolean) => {
+            if (answered) return
+            answered = true
+            resolve(granted === true)
+          },
+          details,
+        )
+      } catch {
+        resolve(false)
+      }
+    })
+  }
+
+  checkPermission(
+    webContents: unknown,
+    permission: string,
+    origin: string,
+    details: Record<string, unknown>,
+  ): boolean {
+    const handler = this.permissionCheckHandler
+    if (!handler) return true
+    try {
+      return handler(webContents, permission, origin, details) === true
+    } catch {
+      return false
+    }
+  }
+
+  // --- handlers accepted, not enforced (Chromium headless has no device pickers) ------------
 
   setDevicePermissionHandler(_handler: Handler): void {}
 

@@ -20,6 +20,7 @@ import { clipboard, state } from '../state'
 import { PageEditing } from './pageEditing'
 import { PageFind, type FindOptions } from './pageFind'
 import { PageMedia, type MediaReport } from './pageMedia'
+import { PagePermissions, type PermissionAsk } from './pagePermissions'
 import { PagePrint, type PrintToPdfOptions } from './pagePrint'
 import { PageNavigation, type LoadOptions } from './pageNavigation'
 import { BINDING, observerScript } from './pageScript'
@@ -88,6 +89,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private readonly editing: PageEditing
   private readonly printer: PagePrint
   private readonly fileChooser = new FileChooser()
+  private readonly permissions: PagePermissions
   private cdp: CdpSession | undefined
   private browser: ChromiumBrowser | undefined
   private targetId: string | undefined
@@ -135,6 +137,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.keys = new KeyboardInput(this.core, this.scripts)
     this.finder = new PageFind(this.core, this.scripts)
     this.editing = new PageEditing(this.core, this.scripts, clipboard)
+    this.permissions = new PagePermissions(this, this.session, () => this.browser, this.scripts)
     this.printer = new PagePrint(
       this.core,
       () => state.downloadsFolder(),
@@ -716,6 +719,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
         break
       case 'call':
         void this.preload?.onCall(message as never, executionContextId)
+        break
+      case 'permission':
+        void this.permissions.onAsk(message as unknown as PermissionAsk, executionContextId)
         break
       case 'zoom':
         this.emit('zoom-changed', this.event(), message.direction === 'in' ? 'in' : 'out')
