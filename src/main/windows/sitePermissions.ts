@@ -11,7 +11,7 @@ export class SitePermissions {
   constructor(private readonly file?: string) {
     if (!file) return
     try {
-      const data = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown
+      const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
       if (typeof data !== 'object' || data === null) return
       for (const [origin, answers] of Object.entries(data as Record<string, unknown>)) {
         if (typeof answers !== 'object' || answers === null) continue

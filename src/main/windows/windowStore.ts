@@ -189,9 +189,7 @@ export class WindowStore {
     const c = this.commands
     const ipc = this.ipc
     session.setPermissionRequestHandler((wc, permission, callback, details) => {
-      void prompts
-        .request(wc, permission, details as { requestingUrl?: string; mediaTypes?: string[] })
-        .then(callback)
+      void prompts.request(wc, permission, details).then(callback)
     })
     session.setPermissionCheckHandler((wc, permission, origin, details) =>
       wc
