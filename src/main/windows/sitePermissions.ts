@@ -16,7 +16,7 @@ export class SitePermissions {
       for (const [origin, answers] of Object.entries(data as Record<string, unknown>)) {
         if (typeof answers !== 'object' || answers === null) continue
         const kept: Partial<Record<SitePermission, PermissionDecision>> = {}
-        for (const [name, value] of Object.entries(answers)) {
+        for (const [name, value] of Object.entries(answers as Record<string, unknown>)) {
           if (value === 'granted' || value === 'denied') kept[name as SitePermission] = value
         }
         this.sites.set(origin, kept)
