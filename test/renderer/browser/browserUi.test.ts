@@ -8,6 +8,9 @@ import FindBar from '@renderer/components/FindBar.vue'
 import DownloadButton from '@renderer/components/DownloadButton.vue'
 import DownloadList from '@renderer/components/DownloadList.vue'
 import ZoomIndicator from '@renderer/components/ZoomIndicator.vue'
+import PermissionPrompt from '@renderer/components/PermissionPrompt.vue'
+import { droppedAddress } from '@renderer/composables/useDropToOpen'
+import { requestText, shownOrigin, usePermissionsStore } from '@renderer/stores/permissions'
 import { useBrowserStore } from '@renderer/stores/browser'
 import { formatBytes, useDownloadsStore } from '@renderer/stores/downloads'
 import { useTabsStore } from '@renderer/stores/tabs'
@@ -182,5 +185,71 @@ describe('address field', () => {
     await flushPromises()
     expect(input.element.value).toBe('https://site1.test/')
     vi.useRealTimers()
+  })
+})
+
+describe('dropped addresses', () => {
+  const data = (items: Record<string, string>) => ({ getData: (t: string) => items[t] ?? '' })
+  it.each([
+    [{ 'text/uri-list': 'https://a.test/form\r\nhttps://b.test/' }, 'https://a.test/form'],
+    [{ 'text/uri-list': '# comment\nhttps://a.test/' }, 'https://a.test/'],
+    [{ 'text/plain': 'example.test/x' }, 'https://example.test/x'],
+    [{ 'text/plain': 'two words' }, undefined],
+    [{ 'text/uri-list': 'javascript:alert(1)' }, undefined],
+    [{ 'text/uri-list': 'file:///etc/passwd' }, undefined],
+    [{}, undefined],
+  ])('%j opens %s', (items, want) => {
+    expect(droppedAddress(data(items))).toBe(want)
+  })
+})
+
+describe('permission prompt', () => {
+  it("shows the active tab's request by the site's origin and sends the answer", async () => {
+    const pinia = createPinia()
+    const Host = defineComponent({
+      setup() {
+        useTabsStore().initTabEvents()
+        usePermissionsStore().initPermissionEvents()
+        return () => h(PermissionPrompt)
+      },
+    })
+    wrapper = mount(Host, { global: { plugins: [pinia, ElementPlus] } })
+    await flushPromises()
+    fake.openTab(tabRecord(1))
+    fake.openTab(tabRecord(2))
+    fake.emitPrompt({
+      id: 5,
+      tabId: 1,
+      origin: 'https://xn--pple-43d.com',
+      permissions: ['camera'],
+    })
+    await flushPromises()
+    expect(wrapper.find('.permission-prompt').exists()).toBe(false)
+    fake.emitActived(1)
+    await flushPromises()
+    expect(wrapper.find('.permission-origin').text()).toBe('https://xn--pple-43d.com')
+    expect(wrapper.find('.permission-text').text()).toBe('请求使用摄像头')
+    await wrapper.find('.permission-allow').trigger('click')
+    expect(fake.calls('browser.answerPermission')).toEqual([[5, true]])
+    expect(wrapper.find('.permission-prompt').exists()).toBe(false)
+    fake.emitPrompt({ id: 6, tabId: 1, origin: 'https://a.test', permissions: ['location'] })
+    fake.emitPromptClosed(6)
+    await flushPromises()
+    expect(wrapper.find('.permission-prompt').exists()).toBe(false)
+  })
+
+  it.each([
+    [['camera', 'microphone'], '请求使用摄像头和麦克风'],
+    [['location'], '请求使用您的位置信息'],
+  ] as const)('%j reads %s', (permissions, text) => {
+    expect(requestText(permissions)).toBe(text)
+  })
+
+  it('keeps the start and the end of a very long origin', () => {
+    const origin = `https://${'a'.repeat(80)}.evil.test`
+    const shown = shownOrigin(origin)
+    expect(shown.length).toBeLessThanOrEqual(60)
+    expect(shown.startsWith('https://aaaa')).toBe(true)
+    expect(shown.endsWith('.evil.test')).toBe(true)
   })
 })
