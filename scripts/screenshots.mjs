@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Pictures of the home page, each onboarding step, both plugin prompts, the app manager and the
-// about panel, taken in Chromium by the onboarding end-to-end run.
+// about panel, taken in Chromium by the onboarding end-to-end run; and of the find bar, the
+// download list and a permission prompt, taken of the whole window by the browser run.
 // Usage: npm run screenshots -- [OUT_DIR]   (default: out-screenshots/)
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readdirSync } from 'node:fs'
@@ -12,7 +13,7 @@ const out = resolve(process.argv[2] ?? 'out-screenshots')
 mkdirSync(out, { recursive: true })
 
 const vitest = resolve(root, 'node_modules', '.bin', 'vitest')
-const run = spawnSync(vitest, ['run', '--project', 'e2e', 'e2e/onboarding.test.ts'], {
+const run = spawnSync(vitest, ['run', '--project', 'e2e', 'e2e/onboarding.test.ts', 'e2e/browser.test.ts'], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, QN_SCREENSHOT_DIR: out },
