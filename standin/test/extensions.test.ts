@@ -50,6 +50,7 @@ describe('extension pages and workers', () => {
       return { pong: args[0], bytes: data.bytes, hasMissing: 'missing' in data, when: data.when }
     }
     if (channel === 'probe:fail') throw new Error('boom')
+    if (channel === 'probe:big') return 'x'.repeat(args[0] as number)
     return 'ok'
   }
 
@@ -60,7 +61,7 @@ describe('extension pages and workers', () => {
       filePath: join(fixtures, 'probe-preload.js'),
     })
     // Pages reach the host's ipcMain, as the layer's electron module wires them.
-    for (const channel of ['probe:hello', 'probe:ready', 'probe:echo', 'probe:fail']) {
+    for (const channel of ['probe:hello', 'probe:ready', 'probe:echo', 'probe:fail', 'probe:big']) {
       ipcMain.handle(channel, (event, ...args) =>
         serve('frame', event as Record<string, unknown>, channel, args),
       )
@@ -72,7 +73,13 @@ describe('extension pages and workers', () => {
       const worker = session.serviceWorkers.getWorkerFromVersionID(versionId)
       if (!worker) return
       workers.push(worker)
-      for (const channel of ['probe:hello', 'probe:ready', 'probe:echo', 'probe:fail']) {
+      for (const channel of [
+        'probe:hello',
+        'probe:ready',
+        'probe:echo',
+        'probe:fail',
+        'probe:big',
+      ]) {
         worker.ipc.handle(channel, (event, ...args) => serve('worker', event, channel, args))
       }
     })
@@ -227,6 +234,26 @@ describe('extension pages and workers', () => {
     expect(result.result.value).toBe(text)
   })
 
+  it('answers a page and a worker with 100 MB, and both still answer after it', async () => {
+    const n = 100 * 1024 * 1024
+    const view = new WebContentsView({ webPreferences: { partition: 'persist:extensions' } })
+    const page = view.webContents
+    const browser = await session.getBrowser()
+    const worker = browser.attachedTargets().find((t) => t.targetInfo.type === 'service_worker')!
+    const inWorker = async (expression: string) =>
+      (await worker.session.send('Runtime.evaluate', { expression, awaitPromise: true })).result
+        .value as unknown
+    try {
+      await page.loadURL(`${extensionUrl}quiet.html`)
+      const call = (size: number) => `probeHost.invoke('probe:big', ${size}).then((t) => t.length)`
+      expect(await page.executeJavaScript(call(n))).toBe(n)
+      expect(await page.executeJavaScript(call(2))).toBe(2)
+      expect(await inWorker(`self.${call(n)}`)).toBe(n)
+      expect(await inWorker(`self.${call(3)}`)).toBe(3)
+    } finally {
+      page.close()
+    }
+  }, 120_000)
   it.each(['deny', 'allow'] as const)(
     'gives a page no binding through a popup it opens (%s)',
     async (action) => {

@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { app, ipcMain, session } from 'electron'
 import { logger } from '../logger'
+import { QN_DIR } from '../paths'
+import { NATIVE_HOSTS_FOLDER } from './native/nativeHostManifest'
 import type { ExtensionHostSetup } from '../windows/windowStore'
 import { setUpExtensionHost } from './extensionHost'
 import { defaultExts } from './presets'
@@ -19,6 +21,7 @@ export function defaultExtensionHost(bridgePreloadPath: string): ExtensionHostSe
       ipc: ipcMain,
       // Traces go to the console only.
       log: logger,
+      nativeHostsFolder: path.join(QN_DIR, NATIVE_HOSTS_FOLDER),
       updater: {
         extensionFolder: (id) => extensionFolder(id),
         checkForUpdate: (id) => checkForUpdate(id),

@@ -69,6 +69,8 @@ export interface ExtensionHostDeps extends SessionDeps {
     removeLeftovers?(): Promise<void>
   }
   startupUpdateLimitMs?: number
+  /** The client's own folder of native messaging host manifests. */
+  nativeHostsFolder?: string
 }
 
 /** Resolves when `work` settles or after `ms`, whichever comes first; never rejects. */
@@ -147,6 +149,8 @@ export async function setUpExtensionHost(
     ipc: deps.ipc,
     fromPartition: (partition) => deps.fromPartition(partition),
     log: deps.log,
+    nativeHostsFolder: deps.nativeHostsFolder,
+    appName: deps.appName,
   })
   registry.extensions = runtime
   runtime.handleCRXProtocol(session)

@@ -16,11 +16,14 @@ import { state } from '../state'
 import type { ServiceWorkers } from './serviceWorkers'
 import { engineUserAgent } from './userAgent'
 import { decodeArgs, encodeValue } from './wire'
+import { nextPieceKey, textPieces } from '../web/pieces'
 
 /** What the hub needs from its session. */
 export interface ContextHubHost {
   preloads(kind: ContextKind): ContextPreload[]
   userAgent(): { userAgent: string; acceptLanguage?: string }
+  /** The pages' locale (the "lang" switch); none keeps Chromium's own. */
+  locale(): string | undefined
   readonly serviceWorkers: ServiceWorkers
   isRelayWorker(url: string): boolean
   relayMessage(payload: string): void
@@ -188,6 +191,7 @@ export class ContextHub {
     ])
     await this.installFrameScript(state)
     await this.overrideUserAgent(state)
+    await this.overrideLocale(state)
     await this.installFetch(state)
     // Out-of-process frames are targets of their own; they get the same script.
     await session.send('Target.setAutoAttach', {
@@ -436,9 +440,15 @@ export class ContextHub {
 
   private post(session: CdpSession, contextId: number | undefined, message: HostMessage): void {
     if (session.detached) return
-    const expression = `${this.receiverCall}(${JSON.stringify(JSON.stringify(message))})`
-    // A context that navigated away or stopped simply misses the message, as in Electron.
-    session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)
+    const text = JSON.stringify(message)
+    const pieces = textPieces(text)
+    const key = pieces.length > 1 ? nextPieceKey() : undefined
+    pieces.forEach((piece, i) => {
+      const tail = key === undefined ? '' : `, ${key}, ${i < pieces.length - 1}`
+      const expression = `${this.receiverCall}(${JSON.stringify(piece)}${tail})`
+      // A context that navigated away or stopped simply misses the message, as in Electron.
+      session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)
+    })
   }
 
   private async overrideUserAgent(state: TargetState): Promise<void> {
@@ -450,6 +460,14 @@ export class ContextHub {
     } else {
       await state.session.send('Network.setUserAgentOverride', { userAgent, acceptLanguage })
     }
+  }
+
+  // Headless Chromium ignores --lang: each page gets the locale (navigator.language, Intl).
+  private async overrideLocale(state: PageState): Promise<void> {
+    const locale = this.host.locale()
+    if (!locale) return
+    // Refused only when a debugger client set a locale of its own first; that one stays.
+    await state.session.send('Emulation.setLocaleOverride', { locale }).catch(() => undefined)
   }
 
   private forget(state: TargetState): void {

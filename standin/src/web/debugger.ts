@@ -46,6 +46,8 @@ export class Debugger extends EventEmitter<DebuggerEvents> {
   private connection: CdpConnection | undefined
   private attachedId: string | undefined
   private readonly children = new Set<string>()
+  /** Commands still waiting for their answer; a detach answers them with an error. */
+  private readonly pending = new Set<(error: Error) => void>()
   private readonly onEvent = (method: string, params: unknown, sessionId: string | undefined) => {
     if (!sessionId) {
       if (method === 'Target.detachedFromTarget') {
@@ -118,12 +120,23 @@ export class Debugger extends EventEmitter<DebuggerEvents> {
         p,
         s,
       )
-    return send(method, commandParams ?? {}, sessionId || own)
+    return new Promise((resolve, reject) => {
+      this.pending.add(reject)
+      send(method, commandParams ?? {}, sessionId || own)
+        .then(resolve, reject)
+        .finally(() => this.pending.delete(reject))
+    })
   }
 
-  /** The page went away: Electron reports it as a detach. */
+  /** The page went away or its renderer died: Electron reports it as a detach. */
   targetGone(): void {
-    if (this.sessionId) this.closed('target closed')
+    if (!this.sessionId) return
+    const sessionId = this.attachedId
+    const connection = this.connection
+    this.closed('target closed')
+    if (sessionId && connection) {
+      connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined)
+    }
   }
 
   private closed(reason: string): void {
@@ -132,6 +145,9 @@ export class Debugger extends EventEmitter<DebuggerEvents> {
   }
 
   private reset(): void {
+    const waiting = [...this.pending]
+    this.pending.clear()
+    for (const reject of waiting) reject(new Error('target closed while handling command'))
     this.connection?.off('event', this.onEvent)
     this.connection = undefined
     this.sessionId = undefined

@@ -164,6 +164,16 @@ describe('debugger', () => {
     expect(f.events()).toEqual([])
   })
 
+  it("ends the session when the tab's renderer dies, the owner told once", async () => {
+    const { f, tab } = withTab()
+    await f.call('debugger.attach', { tabId: tab.id })
+    tab.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 5 })
+    expect(f.events()).toEqual([['debugger.onDetach', { tabId: tab.id }, 'target closed']])
+    expect(tab.debugger.isAttached()).toBe(false)
+    expect(f.debuggerApi.sessionCount).toBe(0)
+    expect(tab.listenerCount('render-process-gone')).toBe(0)
+  })
+
   it('detaches on request, and a target without tab id is a no-op', async () => {
     const { f, tab } = withTab()
     expect(await f.call('debugger.detach', {})).toBe(true)

@@ -118,12 +118,18 @@ export class DebuggerAPI {
       this.ctx.router.sendEvent(extensionId, 'debugger.onDetach', { tabId }, reason)
       this.drop(key)
     }
+    // Nothing answers on a dead renderer: the channel ends instead of leaving its owner waiting.
+    const onGone = (): void => {
+      if (!tab.isDestroyed() && tab.debugger.isAttached()) tab.debugger.detach()
+    }
     tab.debugger.on('message', onMessage)
     tab.debugger.on('detach', onDetach)
+    tab.on('render-process-gone', onGone)
     subs.add(
       toDisposable(() => {
         tab.debugger.off('message', onMessage)
         tab.debugger.off('detach', onDetach)
+        tab.off('render-process-gone', onGone)
       }),
     )
     this.sessions.set(key, { tabId, subs })

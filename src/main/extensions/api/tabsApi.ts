@@ -53,8 +53,6 @@ const UPDATE_EVENTS = [
   'did-start-navigation',
   'did-redirect-navigation',
   'did-navigate-in-page',
-  // Raised on the page by the host when its own tab record changed.
-  'tab-updated',
 ] as const
 
 export interface TabQuery {
