@@ -164,6 +164,17 @@ describe('tab commands', () => {
     outsider.mainWindow.destroy()
   })
 
+  it('are ignored from the main view while it shows anything but the client page', async () => {
+    const { store, ipc } = await newStore()
+    const win = await shown(store.openWindow())
+    // Loaded by hand: the window itself never lets the main view leave its page.
+    await win.mainContent.loadURL(page('foreign').replace('127.0.0.1', 'localhost'))
+    await ipc.send(win.mainContent, 'tab:create', page('evil'))
+    await ipc.send(win.mainContent, 'tab:sidebar-toggle')
+    expect(win.tabs).toEqual([])
+    expect(win.sidePanelWidth).toBe(0)
+  })
+
   it('act on the sender window only when two windows are open', async () => {
     const { store, ipc } = await newStore()
     const one = await shown(store.openWindow())
