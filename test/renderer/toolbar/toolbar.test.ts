@@ -257,6 +257,26 @@ describe('address row', () => {
       expect(vm.toolConfig.inputUrl).toBe(shown)
     })
 
+    it('keeps what is typed right after an activation', async () => {
+      const { vm, input } = await typing('for tab 1')
+      fake.emitActived(2)
+      vi.advanceTimersByTime(100)
+      await input.setValue('for tab 2')
+      vi.advanceTimersByTime(100)
+      expect(vm.toolConfig.inputUrl).toBe('for tab 2')
+    })
+
+    it('keeps the text when the window, not the field, loses the focus', async () => {
+      const { vm, input } = await typing('half-typed')
+      const el = input.element as HTMLInputElement
+      // The window went to the background: the field is still the active element.
+      vi.spyOn(document, 'activeElement', 'get').mockReturnValue(el)
+      el.dispatchEvent(new FocusEvent('blur'))
+      fake.emitUpdated(tabRecord(2, { url: 'https://bg.test/', title: '新消息' }))
+      vi.advanceTimersByTime(200)
+      expect(vm.toolConfig.inputUrl).toBe('half-typed')
+    })
+
     it('a blur without changes shows the latest address', async () => {
       const { vm, input } = await typing('https://one.test/?')
       fake.emitUpdated(tabRecord(1, { url: 'https://one.test/later' }))
