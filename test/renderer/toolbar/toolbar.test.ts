@@ -473,6 +473,24 @@ describe('account', () => {
     expect(onMenuItemClick.mock.calls).toEqual([['user'], ['apps'], ['about']])
   })
 
+  it.each([
+    ['has no picture', '', false],
+    ['has a picture that fails to load', 'https://img.test/broken.png', true],
+  ])('a user who %s gets the grey circle in the button and the menu', async (_n, avatar, fails) => {
+    storeUser({ objectId: 'u3', nickname: '小三', avatar })
+    const { wrapper } = await mounted()
+    if (fails) {
+      expect(wrapper.findAll('img.avatar-picture, img.menu-avatar')).toHaveLength(2)
+      for (const img of wrapper.findAll('img.avatar-picture, img.menu-avatar')) {
+        await img.trigger('error')
+      }
+    }
+    expect(wrapper.findAll('img.avatar-picture, img.menu-avatar')).toHaveLength(0)
+    expect(wrapper.find('.avatar-blank').exists()).toBe(true)
+    expect(wrapper.find('.menu-avatar.blank').exists()).toBe(true)
+    expect(wrapper.find('.menu-nickname').text()).toBe('小三')
+  })
+
   it('the login text asks for the login panel', async () => {
     const { wrapper, onMenuItemClick } = await mounted()
     await wrapper.find('.menu-login').trigger('click')
