@@ -154,8 +154,22 @@ describe('tab commands', () => {
       expect(await ipc.send(sender, 'tab:create', page('evil'))).toBeUndefined()
       await ipc.send(sender, 'tab:close', tabId)
       await ipc.send(sender, 'tab:sidebar-toggle')
+      await ipc.send(sender, 'tab:overlay', true)
     }
     expect(win.tabs.length).toBe(before)
+    expect(win.getWc(tabId)).toBeDefined()
+    const tabShown = () =>
+      win.mainWindow.contentView.children
+        .find(
+          (v) =>
+            'webContents' in v && (v as { webContents: { id: number } }).webContents.id === tabId,
+        )!
+        .getVisible()
+    expect(tabShown()).toBe(true)
+    await ipc.send(win.mainContent, 'tab:overlay', true)
+    expect(tabShown()).toBe(false)
+    await ipc.send(win.mainContent, 'tab:overlay', false)
+    expect(tabShown()).toBe(true)
     expect(win.getTab(tabId)).toBeDefined()
     expect(win.sidePanelWidth).toBe(0)
     expect(outsider.tabs).toEqual([])
