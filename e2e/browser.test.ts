@@ -144,7 +144,9 @@ describe('browser shortcuts and find, from a focused tab page', () => {
     await shot('browser-1-find-bar')
     await find.press('Escape')
     await expect.poll(() => main.locator('.find-bar').count()).toBe(0)
-    expect(await tab.evaluate(() => CSS.highlights.has('qn-find'))).toBe(false)
+    expect(
+      await tab.evaluate(() => (CSS.highlights as unknown as Map<string, unknown>).has('qn-find')),
+    ).toBe(false)
 
     // Address field: Ctrl+L focuses it with its text selected.
     await tab.keyboard.press('Control+l')
@@ -302,7 +304,10 @@ describe('context menu, downloads, print, permission prompt, file input', () => 
     await expect
       .poll(() =>
         tab.evaluate(() =>
-          [...(document.querySelector('#upload') as HTMLInputElement).files!].map((f) => f.name),
+          Array.from(
+            (document.querySelector('#upload') as HTMLInputElement).files ?? [],
+            (f) => f.name,
+          ),
         ),
       )
       .toEqual(['营业执照.png'])

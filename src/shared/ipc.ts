@@ -39,14 +39,6 @@ export interface DownloadEntry {
   error?: string
 }
 
-/** A picture of the active tab's page, shown behind a panel that covers the tab area. */
-export interface OverlayBackdrop {
-  /** PNG data URL. */
-  image: string
-  width: number
-  height: number
-}
-
 /** What a tab page may ask a person for. */
 export type SitePermission =
   'camera' | 'microphone' | 'location' | 'notifications' | 'clipboard-read'
@@ -100,6 +92,7 @@ export interface InvokeChannels {
   'tab:go-forward': [args: [id: number], reply: void]
   'tab:reload': [args: [id: number], reply: void]
   'tab:sidebar-toggle': [args: [], reply: void]
+  'tab:overlay': [args: [shown: boolean], reply: void]
   'app:get-update-status': [args: [], reply: string]
   'http:request': [args: [request: GenericRelayRequest], reply: GenericRelayReply]
   'http:get': [args: [url: string, options?: HttpRequestOptions], reply: unknown]
@@ -112,7 +105,6 @@ export interface InvokeChannels {
   'find:start': [args: [text: string, forward: boolean, findNext: boolean], reply: void]
   'find:stop': [args: [], reply: void]
   'zoom:reset': [args: [], reply: void]
-  'browser:overlay': [args: [open: boolean], reply: OverlayBackdrop | undefined]
   'permission:answer': [args: [id: number, allow: boolean], reply: void]
   'permission:reset': [args: [origin: string], reply: void]
   'permission:list': [args: [], reply: PermissionPrompt[]]
@@ -160,6 +152,7 @@ export const IPC = {
   tabGoForward: 'tab:go-forward',
   tabReload: 'tab:reload',
   tabSidebarToggle: 'tab:sidebar-toggle',
+  tabOverlay: 'tab:overlay',
   getUpdateStatus: 'app:get-update-status',
   httpRequest: 'http:request',
   httpGet: 'http:get',
@@ -179,7 +172,6 @@ export const IPC = {
   findShow: 'find:show',
   findResult: 'find:result',
   zoomChanged: 'zoom:changed',
-  overlay: 'browser:overlay',
   permissionAnswer: 'permission:answer',
   permissionReset: 'permission:reset',
   permissionList: 'permission:list',
@@ -203,6 +195,8 @@ export interface TabApi {
   goForward(id: number): void
   reload(id: number): void
   sidebarToggle(): void
+  /** Whether a menu, dialog or toast of the main view lies over the tab area. */
+  setOverlay(shown: boolean): void
   onCreated(callback: (tab: TabRecord) => void): void
   onActived(callback: (id?: number) => void): void
   onClosed(callback: (id: number) => void): void
@@ -234,8 +228,6 @@ export interface BrowserApi {
   onFindShow(callback: () => void): void
   onFindResult(callback: (result: FindResult) => void): void
   onZoomChanged(callback: (zoom: TabZoom) => void): void
-  /** Opens (true) or closes a panel over the tab area; the answer is the page's picture. */
-  setOverlay(open: boolean): Promise<OverlayBackdrop | undefined>
   listDownloads(): Promise<DownloadEntry[]>
   openDownload(id: number): void
   showDownload(id: number): void

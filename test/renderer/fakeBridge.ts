@@ -71,6 +71,7 @@ export const api: BridgeApi = {
     goForward: (...a) => record('tab.goForward', a),
     reload: (...a) => record('tab.reload', a),
     sidebarToggle: () => record('tab.sidebarToggle', []),
+    setOverlay: (...a) => record('tab.setOverlay', a),
     onCreated: (cb) => void listeners.created.push(cb),
     onActived: (cb) => void listeners.actived.push(cb),
     onClosed: (cb) => void listeners.closed.push(cb),
@@ -111,10 +112,6 @@ export const api: BridgeApi = {
     onFindShow: (cb) => void listeners.findShow.push(cb),
     onFindResult: (cb) => void listeners.findResult.push(cb),
     onZoomChanged: (cb) => void listeners.zoom.push(cb),
-    setOverlay: (...a) => {
-      record('browser.setOverlay', a)
-      return Promise.resolve(undefined)
-    },
     listDownloads: () => {
       record('browser.listDownloads', [])
       return Promise.resolve(state.downloads.map((d) => ({ ...d })))

@@ -8,13 +8,7 @@ import {
   type Input,
   type WebContents,
 } from 'electron'
-import {
-  IPC,
-  type NotifyChannel,
-  type NotifyChannels,
-  type OverlayBackdrop,
-  type TabRecord,
-} from '@shared/ipc'
+import { IPC, type NotifyChannel, type NotifyChannels, type TabRecord } from '@shared/ipc'
 import {
   BROWSER_PARTITION,
   NEW_TAB_TITLE,
@@ -80,12 +74,16 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   private pageReady = false
   /** The tab view that has the visible bounds; every other tab view has empty ones. */
   private shown: WebContentsView | undefined
+  /**
+   * A menu, dialog or toast of the main view lies over the tab area. Views are drawn above the
+   * main view, so the tab and the side panel are hidden meanwhile (their pages keep running,
+   * sizes unchanged).
+   */
+  private overlay = false
   private readonly subscriptions = new DisposableStore()
   private readonly closedTabs = new ClosedTabs(10)
   private readonly zoomLevels: ZoomLevels
   private readonly mac: boolean
-  /** True while the main view shows a panel over the tab area (the download list). */
-  private overlay = false
   /** The tab whose page the find bar searches, while it searches one. */
   private findTabId: number | undefined
 
@@ -175,6 +173,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       subscribe(wc, 'did-navigate', () => {
         // A new document has no listeners yet: it gets the whole state once it has loaded.
         this.pageReady = false
+        // Nor any overlay: the one of the document before must not keep the tabs hidden.
+        this.setOverlay(false)
       }),
     )
     this.subscriptions.add(
@@ -390,27 +390,6 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     const percent = this.zoomLevels.get(wc.getURL())
     if (Math.round(wc.getZoomFactor() * 100) !== percent) wc.setZoomFactor(percent / 100)
     this.notifyPage(IPC.zoomChanged, { tabId: slot.record.id, percent })
-  }
-
-  /**
-   * The main view shows a panel over the tab area: the active tab's view steps aside for it, and
-   * the main view gets a picture of the page to show behind the panel, so the page seems to stay.
-   */
-  async setOverlay(open: boolean): Promise<OverlayBackdrop | undefined> {
-    const slot = this.active === undefined ? undefined : this.slots.get(this.active)
-    let backdrop: OverlayBackdrop | undefined
-    if (open && !this.overlay && slot && !slot.view.webContents.isDestroyed()) {
-      try {
-        const image = await slot.view.webContents.capturePage()
-        const { width, height } = slot.view.getBounds()
-        backdrop = { image: image.toDataURL(), width, height }
-      } catch {
-        // No picture: the panel shows over an empty area.
-      }
-    }
-    this.overlay = open
-    this.layoutAll()
-    return backdrop
   }
 
   /** Searches the active tab's page; a new tab being searched ends the old tab's search. */
@@ -685,12 +664,19 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.layoutAll()
   }
 
+  setOverlay(shown: boolean): void {
+    if (shown === this.overlay) return
+    this.overlay = shown
+    this.layoutAll()
+  }
+
   layoutAll(): void {
     if (this.mainWindow.isDestroyed()) return
     const { width, height } = this.mainWindow.getContentBounds()
     const layout = computeLayout(width, height, this.sidebarWidth)
     this.mainView.setBounds(layout.main)
     this.sidebar.setBounds(layout.sidebar)
+    this.sidebar.setVisible(!this.overlay)
     // Hidden tab views keep their empty bounds: only the one shown before and the one shown now
     // change, so a switch costs the same however many tabs are open.
     const active = this.active === undefined ? undefined : this.slots.get(this.active)?.view
@@ -699,7 +685,6 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       this.shown.setVisible(true)
     }
     active?.setBounds(layout.activeTab)
-    // A panel of the main view over the tab area: the tab steps aside while it is open.
     active?.setVisible(!this.overlay)
     this.shown = active
   }

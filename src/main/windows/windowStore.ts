@@ -136,7 +136,7 @@ export class WindowStore {
     c.add(handle(IPC.tabSidebarToggle, sender, (win) => win.toggleSidePanel(), ipc))
     c.add(handle(IPC.findStart, sender, (win, text, fwd, next) => win.find(text, fwd, next), ipc))
     c.add(handle(IPC.findStop, sender, (win) => win.stopFind(), ipc))
-    c.add(handle(IPC.overlay, sender, (win, open) => win.setOverlay(open), ipc))
+    c.add(handle(IPC.tabOverlay, sender, (win, shown) => win.setOverlay(shown), ipc))
     c.add(
       handle(
         IPC.zoomReset,

@@ -246,7 +246,6 @@ export async function click(wc: WebContents, selector: string): Promise<void> {
 
 /** Every tab command the registry answers, sorted. */
 export const TAB_COMMANDS = [
-  'browser:overlay',
   'find:start',
   'find:stop',
   'tab:close',
@@ -254,6 +253,7 @@ export const TAB_COMMANDS = [
   'tab:go-back',
   'tab:go-forward',
   'tab:navigate',
+  'tab:overlay',
   'tab:reload',
   'tab:sidebar-toggle',
   'tab:switch',

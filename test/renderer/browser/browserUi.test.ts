@@ -116,7 +116,7 @@ describe('zoom indicator', () => {
 })
 
 describe('download list', () => {
-  it('appears with the first download, lists entries with their actions, asks for the overlay', async () => {
+  it('appears with the first download, lists entries with their actions', async () => {
     fake.downloads = [entry(1, { state: 'completed', receivedBytes: 1536, totalBytes: 1536 })]
     const { wrapper } = await mountParts()
     expect(wrapper.find('.download-button').exists()).toBe(true)
@@ -125,7 +125,6 @@ describe('download list', () => {
     await flushPromises()
     await wrapper.find('.download-button').trigger('click')
     await flushPromises()
-    expect(fake.calls('browser.setOverlay')).toEqual([[true]])
     const rows = wrapper.findAll('.download-item')
     expect(rows.map((r) => r.find('.download-name').text())).toEqual([
       '文件3.pdf',
@@ -150,7 +149,6 @@ describe('download list', () => {
     await flushPromises()
     expect(wrapper.findAll('.download-item')).toHaveLength(3)
     await wrapper.find('.download-layer').trigger('click')
-    expect(fake.calls('browser.setOverlay')).toEqual([[true], [false]])
     expect(wrapper.find('.download-list').exists()).toBe(false)
   })
 

@@ -1,13 +1,12 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import type { DownloadEntry, OverlayBackdrop } from '@shared/ipc'
+import type { DownloadEntry } from '@shared/ipc'
 import { api } from '@renderer/bridge'
 
 /** The downloads of this run, newest first, and whether their list is open. */
 export const useDownloadsStore = defineStore('downloads', () => {
   const entries = ref<DownloadEntry[]>([])
   const listOpen = ref(false)
-  const backdrop = ref<OverlayBackdrop>()
   const running = computed(() => entries.value.filter((e) => e.state === 'progressing').length)
   let started = false
 
@@ -28,21 +27,16 @@ export const useDownloadsStore = defineStore('downloads', () => {
     })
   }
 
-  async function openList(): Promise<void> {
-    if (listOpen.value) return
+  // The list lies over the tab area: the page's overlay report has the host hide the tabs.
+  function openList(): void {
     listOpen.value = true
-    const picture = await api.browser.setOverlay(true)
-    if (listOpen.value) backdrop.value = picture
   }
 
   function closeList(): void {
-    if (!listOpen.value) return
     listOpen.value = false
-    backdrop.value = undefined
-    void api.browser.setOverlay(false)
   }
 
-  return { entries, listOpen, backdrop, running, initDownloadEvents, openList, closeList }
+  return { entries, listOpen, running, initDownloadEvents, openList, closeList }
 })
 
 /** "1.5 MB" and the like, as download lists show sizes. */
