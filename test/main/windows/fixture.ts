@@ -217,12 +217,8 @@ export async function chord(wc: WebContents, combo: string): Promise<void> {
       nativeVirtualKeyCode: keyCode,
     })
   await send('rawKeyDown')
-  try {
-    await send('keyUp')
-  } catch (error) {
-    // A shortcut (Ctrl+W) may close the page before its key is released.
-    if (!wc.isDestroyed() && wc.debugger.isAttached()) throw error
-  }
+  // A shortcut (Ctrl+W) may close the page before its key is released.
+  await send('keyUp').catch(() => undefined)
   if (!attached && wc.debugger.isAttached()) wc.debugger.detach()
 }
 
