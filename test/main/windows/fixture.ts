@@ -216,8 +216,11 @@ export async function chord(wc: WebContents, combo: string): Promise<void> {
       windowsVirtualKeyCode: keyCode,
       nativeVirtualKeyCode: keyCode,
     })
-  await send('rawKeyDown')
-  // A shortcut (Ctrl+W) may close the page before its key is released.
+  // A shortcut (Ctrl+W) may close the page while its key is handled.
+  const closed = (error: unknown) => {
+    if (!String(error).includes('target closed')) throw error
+  }
+  await send('rawKeyDown').catch(closed)
   await send('keyUp').catch(() => undefined)
   if (!attached && wc.debugger.isAttached()) wc.debugger.detach()
 }
