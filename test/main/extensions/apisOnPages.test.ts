@@ -4,13 +4,15 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { ipcMain, Notification, session, type Extension, type WebContents } from 'electron'
+import { ipcMain, session, type Extension, type WebContents } from 'electron'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ExtensionRuntime } from '../../../src/main/extensions/extensionRuntime'
 import { setUpExtensionHost } from '../../../src/main/extensions/extensionHost'
 import type { IpcTarget } from '../../../src/main/ipc'
 import type { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
 import { WindowStore } from '../../../src/main/windows/windowStore'
+// The stand-in's own class (the one `electron` gives here), for the list of shown notifications.
+import { Notification } from '../../../standin/src/notification/notification'
 import { closeServer, listenOnLoopback } from '../loopback'
 import {
   ownProfilesDir,
@@ -293,7 +295,7 @@ describe('notifications', () => {
     expect([shown.urgency, shown.silent]).toEqual(['critical', true])
     shown.simulateClick()
     shown.simulateDismiss()
-    expect(listener.sent.filter((s) => s[0].startsWith('notifications.'))).toEqual([
+    expect(listener.sent.filter((s) => String(s[0]).startsWith('notifications.'))).toEqual([
       ['notifications.onClicked', 'n2'],
       ['notifications.onClosed', 'n2', true],
     ])
