@@ -10,6 +10,7 @@ import {
   type ContextPreload,
   type HostMessage,
 } from './contextScript'
+import { extensionNamespacesScript } from './extensionNamespaces'
 import { ForeignPage } from './foreignPage'
 import { frameIpc, type FrameIpcEvent, type FrameIpcSendEvent } from './frameIpc'
 import { state } from '../state'
@@ -44,6 +45,8 @@ interface PageState {
   url: string
   session: CdpSession
   scriptId?: string
+  /** Whether the page's script carries the session's preloads. */
+  preloaded?: boolean
   contexts: Map<number, string>
   mainContext?: number
   fetchSession?: CdpSession
@@ -214,8 +217,10 @@ export class ContextHub {
       await state.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })
     }
     const preloads = this.host.preloads('frame')
-    if (!preloads.length) return
-    const source = this.script('frame', preloads)
+    state.preloaded = preloads.length > 0
+    // Every page gets the trimming of extension namespaces (it acts in extension pages only).
+    const source =
+      extensionNamespacesScript() + (preloads.length ? this.script('frame', preloads) : '')
     const { identifier } = await state.session.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
     })
@@ -296,7 +301,8 @@ export class ContextHub {
   private async armWorker(state: WorkerState): Promise<void> {
     const { session } = state
     await enableBinding(session, this.binding)
-    if (!this.host.preloads('service-worker').length) return
+    const extensionWorker = state.url.startsWith('chrome-extension://')
+    if (!extensionWorker && !this.host.preloads('service-worker').length) return
     // `chrome` only exists once the worker's script is about to run: pause there and inject.
     await session.send('Debugger.enable')
     await session.send('Debugger.setInstrumentationBreakpoint', {
@@ -313,10 +319,11 @@ export class ContextHub {
     this.host.serviceWorkers.workerPaused(state.targetId)
     try {
       const preloads = this.host.preloads('service-worker')
-      if (preloads.length) {
-        const result = await session.send('Runtime.evaluate', {
-          expression: this.script('service-worker', preloads),
-        })
+      const expression =
+        extensionNamespacesScript() +
+        (preloads.length ? this.script('service-worker', preloads) : '')
+      {
+        const result = await session.send('Runtime.evaluate', { expression })
         if (result.exceptionDetails) {
           process.emitWarning(`worker preload failed: ${result.exceptionDetails.text}`)
         }
@@ -415,7 +422,7 @@ export class ContextHub {
     let contextId: number | undefined
     if (state.kind === 'frame') {
       // A page without the session's preloads has no listener to reach.
-      if (!state.scriptId || state.mainContext === undefined) return false
+      if (!state.preloaded || state.mainContext === undefined) return false
       contextId = state.mainContext
     }
     this.post(state.session, contextId, message)
