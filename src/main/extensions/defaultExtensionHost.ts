@@ -6,7 +6,7 @@ import { NATIVE_HOSTS_FOLDER } from './native/nativeHostManifest'
 import type { ExtensionHostSetup } from '../windows/windowStore'
 import { setUpExtensionHost } from './extensionHost'
 import { defaultExts } from './presets'
-import { checkForUpdate, extensionFolder, extractExtension } from './updater'
+import { checkForUpdate, extensionFolder, extractExtension, removeLeftovers } from './updater'
 
 /** The extension set-up of the process, with the platform's session, channel, log and updater. */
 export function defaultExtensionHost(bridgePreloadPath: string): ExtensionHostSetup {
@@ -26,6 +26,7 @@ export function defaultExtensionHost(bridgePreloadPath: string): ExtensionHostSe
         extensionFolder: (id) => extensionFolder(id),
         checkForUpdate: (id) => checkForUpdate(id),
         extractExtension: (id) => extractExtension(id),
+        removeLeftovers: () => removeLeftovers(),
       },
     })
   }

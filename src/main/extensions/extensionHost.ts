@@ -65,6 +65,8 @@ export interface ExtensionHostDeps extends SessionDeps {
     extensionFolder(id: string): string
     checkForUpdate(id: string): Promise<void>
     extractExtension(id: string): Promise<void>
+    /** Clears what a killed run left half done; before any other step. */
+    removeLeftovers?(): Promise<void>
   }
   startupUpdateLimitMs?: number
   /** The client's own folder of native messaging host manifests. */
@@ -152,6 +154,7 @@ export async function setUpExtensionHost(
   })
   registry.extensions = runtime
   runtime.handleCRXProtocol(session)
+  await deps.updater.removeLeftovers?.().catch(() => undefined)
   await Promise.all(deps.exts.map((ext) => loadPresetExtension(ext.id, session, registry, deps)))
   await startServiceWorkers(session, deps)
   return runtime

@@ -129,11 +129,18 @@ export class ExtensionRouter {
   observeListenerHost(host: WebContents): void {
     if (this.watchedHosts.has(host)) return
     this.watchedHosts.add(host)
-    host.once('destroyed', () => {
-      this.watchedHosts.delete(host)
-      this.backgroundPages.delete(host)
-      this.filterListeners((l) => l.type !== 'frame' || l.host !== host)
-    })
+    host.once('destroyed', () => this.forgetHost(host))
+  }
+
+  /**
+   * Drops the listeners of a page that is gone. A closed tab's page loses its event
+   * subscriptions (this watcher's too) before it is torn down, so the runtime calls this on the
+   * tab's close as well.
+   */
+  forgetHost(host: WebContents): void {
+    this.watchedHosts.delete(host)
+    this.backgroundPages.delete(host)
+    this.filterListeners((l) => l.type !== 'frame' || l.host !== host)
   }
 
   /** Listener counts by event name, for diagnostics and tests. */

@@ -72,6 +72,8 @@ export class ExtensionRuntime {
     this.tabs = new TabsAPI(ctx)
     this.debugger = new DebuggerAPI(ctx)
     this.permissions = new PermissionsAPI(ctx)
+    // An extension page shown in a tab listens through that tab's page.
+    this.store.on('tab-closed', (tab) => this.router.forgetHost(tab))
     this.webNavigation = new WebNavigationAPI(ctx)
     this.runtime = new RuntimeAPI(ctx, {
       nativeHosts: { platform: process.platform, ownFolder: options.nativeHostsFolder },

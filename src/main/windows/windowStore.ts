@@ -91,10 +91,13 @@ export class WindowStore {
     return undefined
   }
 
-  /** The window whose main view is this page; the only senders the bridge's handlers serve. */
+  /**
+   * The window whose main view is this page, while it shows the client's own page: the only
+   * senders the bridge's handlers serve.
+   */
   findWindowByMainView(wc: WebContents): TabbedWindow | undefined {
     const win = this.findWindowByWcId(wc.id)
-    return win && win.mainContent === wc ? win : undefined
+    return win && win.mainContent === wc && win.isClientPage(wc.getURL()) ? win : undefined
   }
 
   /** Side-panel address of a loaded preset extension, if it is loaded. */
