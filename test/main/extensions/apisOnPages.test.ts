@@ -147,12 +147,16 @@ afterAll(async () => {
 
 /** Calls an operation as the extension's page does. */
 function call<T = unknown>(name: string, ...args: unknown[]): Promise<T> {
+  return callAs<T>(extension.id, name, ...args)
+}
+
+function callAs<T = unknown>(id: string, name: string, ...args: unknown[]): Promise<T> {
   const caller = {
     type: 'frame' as const,
     sender: listener as unknown as WebContents,
     session: runtime.router.session,
   }
-  return runtime.router.onExtensionMessage(caller, extension.id, name, ...args) as Promise<T>
+  return runtime.router.onExtensionMessage(caller, id, name, ...args) as Promise<T>
 }
 
 type NavRecord = { tabId: number; frameId: number; url: string; parentFrameId: number }
@@ -327,6 +331,24 @@ describe('notifications', () => {
   ])('fails a notification %s and shows nothing', async (_what, args, error) => {
     await expect(call('notifications.create', ...args)).rejects.toThrow(error)
     expect(Notification.shown()).toEqual([])
+  })
+
+  it('closes every notification of an extension that unloads, and only those', async () => {
+    const folder = path.join(root, 'leaving')
+    fs.mkdirSync(folder)
+    fs.copyFileSync(path.join(extDir, 'icon.png'), path.join(folder, 'icon.png'))
+    fs.writeFileSync(
+      path.join(folder, 'manifest.json'),
+      JSON.stringify({ name: 'Leaving', version: '1.0', manifest_version: 3 }),
+    )
+    const extensions = runtime.router.session.extensions
+    const leaving = await extensions.loadExtension(folder)
+    await callAs(leaving.id, 'notifications.create', 'a', options('leaving a'))
+    await callAs(leaving.id, 'notifications.create', 'b', options('leaving b'))
+    await call('notifications.create', 'a', options('staying'))
+    extensions.removeExtension(leaving.id)
+    expect(shownTitles()).toEqual(['staying'])
+    expect(await call('notifications.getAll')).toEqual({ a: true })
   })
 
   it('takes a data URL icon as it is', async () => {
