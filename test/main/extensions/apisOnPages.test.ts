@@ -377,6 +377,33 @@ describe('tabs and windows as the window sees them', () => {
     expect(win.getTab(details.id)).toBeDefined()
   })
 
+  it.each([
+    [
+      'options_ui',
+      { options_ui: { page: 'settings/ui.html' }, options_page: 'old.html' },
+      'settings/ui.html',
+    ],
+    ['options_page', { options_page: 'old.html' }, 'old.html'],
+    ['no options page', {}, undefined],
+  ])('opens the options page from %s as an active tab', async (name, fields, page) => {
+    const folder = path.join(root, `options-${name}`)
+    fs.mkdirSync(path.join(folder, 'settings'), { recursive: true })
+    for (const file of ['settings/ui.html', 'old.html'])
+      fs.writeFileSync(path.join(folder, file), '')
+    fs.writeFileSync(
+      path.join(folder, 'manifest.json'),
+      JSON.stringify({ name, version: '1.0', manifest_version: 3, ...fields }),
+    )
+    const extensions = runtime.router.session.extensions
+    const ext = await extensions.loadExtension(folder)
+    const win = store.openWindow()
+    await callAs(ext.id, 'runtime.openOptionsPage')
+    const urls = win.tabs.map((t) => t.record.url)
+    expect(urls).toEqual(page ? [`chrome-extension://${ext.id}/${page}`] : [])
+    if (page) expect(win.activeTabId).toBe(win.tabs[0]!.record.id)
+    extensions.removeExtension(ext.id)
+  })
+
   it('knows the active tab after the home page and back, and after a title change', async () => {
     const { win, id } = await tabOn(`${siteUrl}/first`)
     listener.sent.length = 0
