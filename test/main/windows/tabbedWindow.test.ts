@@ -393,6 +393,9 @@ describe('renderer crashes', () => {
     expect(win.extContent.getURL()).toBe(page('panel'))
     expect(await text(win.extContent)).toContain('open')
     expect(errors).toEqual([`侧边栏页面崩溃（crashed），重新加载：${page('panel')}`])
+  })
+})
+
 describe('overlay of the main view', () => {
   it('hides the shown tab and the side panel while it lasts, keeping their pages and sizes', async () => {
     const win = await newWindow()
