@@ -113,6 +113,7 @@ beforeAll(async () => {
   await store.init()
   extension = await runtime.router.session.extensions.loadExtension(extDir)
   for (const name of [
+    'webNavigation.onCreatedNavigationTarget',
     'webNavigation.onBeforeNavigate',
     'webNavigation.onCommitted',
     'webNavigation.onDOMContentLoaded',
@@ -206,6 +207,23 @@ describe('navigation events and frames', () => {
     ).toMatchObject({ url: `${siteUrl}/child`, frameType: 'sub_frame' })
     expect(await call('webNavigation.getFrame', { tabId: 999_999, frameId: 0 })).toBeNull()
     expect(await call('webNavigation.getAllFrames', { tabId: 999_999 })).toEqual([])
+  })
+
+  it("reports the tab's first page-made navigation as a created navigation target, once", async () => {
+    const { win, id } = await tabOn(`${siteUrl}/plain`)
+    const wc = win.getWc(id)!
+    for (const next of ['second', 'third']) {
+      await wc.executeJavaScript(`location.href = '/${next}'`)
+      await waitFor(() => (wc.getURL().endsWith(next) && !wc.isLoading() ? true : undefined))
+    }
+    const created = listener.sent.filter((s) => s[0] === 'webNavigation.onCreatedNavigationTarget')
+    expect(created).toHaveLength(1)
+    expect(created[0]![1]).toMatchObject({
+      sourceTabId: id,
+      tabId: id,
+      sourceFrameId: 0,
+      url: `${siteUrl}/second`,
+    })
   })
 
   it('reports a history-state update without a before-navigate', async () => {
