@@ -10,16 +10,17 @@ const posix = (platform: NodeJS.Platform): boolean => platform !== 'win32'
 
 /**
  * Creates the folder (with its parents) for the user only; an existing folder of ours is made
- * private too, since an older build created it readable by all. Only the creation can fail: an
- * existing folder whose mode cannot change (a read-only disk) is still used as it is.
+ * private too, since an older build created it readable by all.
  */
 export function makePrivateDir(dir: string, platform: NodeJS.Platform = process.platform): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
   if (!posix(platform)) return
   try {
     fs.chmodSync(dir, PRIVATE_DIR_MODE)
-  } catch {
-    // Said once by the data directory's write check; the folder is there to read from.
+  } catch (err) {
+    // A folder that exists but cannot be changed (read-only file system, not ours) is still
+    // usable: what cannot be written there is reported where it is written.
+    if (!fs.statSync(dir).isDirectory()) throw err
   }
 }
 
