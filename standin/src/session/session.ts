@@ -20,6 +20,11 @@ import {
   type ExtensionsEvents,
   type LoadExtensionOptions,
 } from './extensions'
+import {
+  Permissions,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+} from './permissions'
 import { Protocol } from './protocol'
 import { ServiceWorkers } from './serviceWorkers'
 import { defaultUserAgent, engineUserAgent } from './userAgent'
@@ -72,6 +77,7 @@ export class Session extends EventEmitter<SessionEvents> {
   private tempDir: string | undefined
   private userAgent: string | undefined
   private acceptLanguages: string | undefined
+  private readonly permissions = new Permissions()
   private readonly preloadScripts: PreloadScript[] = []
   private legacyPreloads: string[] = []
   private relay: Promise<void> | undefined
@@ -201,11 +207,17 @@ export class Session extends EventEmitter<SessionEvents> {
     return [...this.legacyPreloads]
   }
 
+  // --- permissions ------------------------------------------------------------------------
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissions.setRequestHandler(handler)
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissions.setCheckHandler(handler)
+  }
+
   // --- handlers accepted, not enforced (Chromium headless has no prompts to answer) --------
-
-  setPermissionRequestHandler(_handler: Handler): void {}
-
-  setPermissionCheckHandler(_handler: Handler): void {}
 
   setDevicePermissionHandler(_handler: Handler): void {}
 
@@ -320,6 +332,7 @@ export class Session extends EventEmitter<SessionEvents> {
     })
     const hub = new ContextHub(browser, this.hubHost())
     try {
+      await this.permissions.attach(browser.browserSession)
       await hub.init(userAgent)
     } catch (error) {
       await browser.close()
@@ -327,6 +340,7 @@ export class Session extends EventEmitter<SessionEvents> {
     }
     this.hub = hub
     browser.once('exit', () => {
+      this.permissions.detach()
       hub.dispose()
       if (this.hub === hub) this.hub = undefined
       this.extensions.forgetAll()
@@ -342,6 +356,8 @@ export class Session extends EventEmitter<SessionEvents> {
       preloads: (kind) => this.readPreloads(kind),
       userAgent: () => ({ userAgent: this.getUserAgent(), acceptLanguage: this.acceptLanguages }),
       locale: () => commandLine.getSwitchValue('lang') || undefined,
+      committed: (sender, url, isMainFrame) =>
+        void this.permissions.committed(sender, url, isMainFrame),
       serviceWorkers: this.serviceWorkers,
       isRelayWorker: (url) =>
         this.relayId !== undefined && url === `chrome-extension://${this.relayId}/${RELAY_SCRIPT}`,
