@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { app, session, WebContentsView } from '../src/electron'
+import { app, clipboard, session, WebContentsView } from '../src/electron'
 import { Session } from '../src/session/session'
 import type { WebContents } from '../src/web/webContents'
 import { startPageServer, type PageServer } from './helpers/pageServer'
@@ -17,6 +17,7 @@ const languages: string[] = []
 
 beforeAll(async () => {
   server = await startPageServer({
+    '/text': '<title>t</title><p id="t">copied in a page</p><input id="field">',
     '/': (req, res) => {
       languages.push(String(req.headers['accept-language']))
       res.writeHead(200, { 'content-type': 'text/html' }).end('<title>p</title><p>page</p>')
@@ -94,5 +95,53 @@ describe('permission handlers', () => {
     await wc.loadURL(`${server.origin}/`)
     expect(await wc.executeJavaScript(PROBE, true)).toBe('write read notifications')
     wc.close()
+  })
+})
+
+/** Ctrl+key with its editing command, as a user's key press reaches the page. */
+async function press(wc: WebContents, key: 'c' | 'v'): Promise<void> {
+  const code = key === 'c' ? 67 : 86
+  const name = key === 'c' ? 'copy' : 'paste'
+  wc.debugger.attach('1.3')
+  try {
+    const base = { key, code: `Key${key.toUpperCase()}`, modifiers: 2, windowsVirtualKeyCode: code }
+    await wc.debugger.sendCommand('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      commands: [name],
+      ...base,
+    })
+    await wc.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', ...base })
+  } finally {
+    wc.debugger.detach()
+  }
+}
+
+async function pasted(wc: WebContents): Promise<string> {
+  await wc.executeJavaScript(
+    `(() => { const f = document.getElementById('field'); f.value = ''; f.focus() })()`,
+  )
+  await press(wc, 'v')
+  return (await wc.executeJavaScript(`document.getElementById('field').value`)) as string
+}
+
+describe('one clipboard', () => {
+  it('is shared by the clipboard module and the pages of every session', async () => {
+    const [one, two] = [
+      await openPage('persist:defaults-clip-1', '/text'),
+      await openPage('persist:defaults-clip-2', '/text'),
+    ]
+    await clipboard.writeText('from the host')
+    expect(await pasted(one)).toBe('from the host')
+    expect(await pasted(two)).toBe('from the host')
+
+    await one.executeJavaScript(`getSelection().selectAllChildren(document.getElementById('t'))`)
+    await press(one, 'c')
+    for (let i = 0; i < 100 && (await clipboard.readText()) !== 'copied in a page'; i++) {
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(await clipboard.readText()).toBe('copied in a page')
+    expect(await pasted(two)).toBe('copied in a page')
+    one.close()
+    two.close()
   })
 })

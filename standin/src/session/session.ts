@@ -9,6 +9,7 @@ import {
   type AttachedTarget,
   type CreatePageOptions,
 } from '../chromium/chromiumBrowser'
+import { addEngine } from '../clipboard/engineClipboards'
 import { commandLine } from '../state'
 import { ContextHub, type ContextHubHost } from './contextHub'
 import type { ContextKind, ContextPreload } from './contextScript'
@@ -339,7 +340,9 @@ export class Session extends EventEmitter<SessionEvents> {
       throw error
     }
     this.hub = hub
+    const dropClipboard = hub.control ? addEngine(this, hub.control) : () => undefined
     browser.once('exit', () => {
+      dropClipboard()
       this.permissions.detach()
       hub.dispose()
       if (this.hub === hub) this.hub = undefined

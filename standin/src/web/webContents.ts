@@ -9,6 +9,7 @@ import type { IpcMain } from '../ipc/ipcMain'
 import { PreloadHost } from '../preload/preloadHost'
 import type { Session } from '../session/session'
 import { engineUserAgent } from '../session/userAgent'
+import { engineCopied } from '../clipboard/engineClipboards'
 import { capturePage } from './capturePage'
 import { Debugger } from './debugger'
 import { FrameTree } from './frameTree'
@@ -608,6 +609,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
         break
       case 'call':
         void this.preload?.onCall(message as never, executionContextId)
+        break
+      case 'clip':
+        void engineCopied(this.session)
         break
     }
   }
