@@ -5,14 +5,15 @@ import { logger } from './logger'
 import './extensions/presets'
 import { relay } from './relay'
 import './engineLocale'
-import { app, BaseWindow, clipboard } from 'electron'
+import { app, BaseWindow, clipboard, session } from 'electron'
 import electronUpdater from 'electron-updater'
 import { registerClipboardIpc } from './appIpc'
 import { AppUpdater } from './appUpdater'
 import { registerHttpIpc } from './httpIpc'
 import { buildMenu } from './menu'
 import { onAllWindowsClosed, runReadySequence } from './readySequence'
-import { QN_PRODUCT_NAME } from './constants'
+import { BROWSER_PARTITION, QN_PRODUCT_NAME } from './constants'
+import { setPermissionRules } from './permissionRules'
 import { settings } from './settings'
 import { startTool } from './startTool'
 import { store } from './store'
@@ -27,8 +28,9 @@ registerClipboardIpc(isMainView, (text) => clipboard.writeText(text))
 
 app
   .whenReady()
-  .then(() =>
-    runReadySequence({
+  .then(() => {
+    setPermissionRules(session.defaultSession, session.fromPartition(BROWSER_PARTITION), isMainView)
+    return runReadySequence({
       platform: process.platform,
       isPackaged: app.isPackaged,
       store,
@@ -50,8 +52,8 @@ app
         }).checkForUpdatesAndNotify(win),
       registerHttpIpc: () => void registerHttpIpc(relay, isMainView),
       startTool: () => startTool(),
-    }),
-  )
+    })
+  })
   .catch((err: unknown) => logger.error('启动失败', err))
 
 app.on('window-all-closed', () => onAllWindowsClosed(process.platform, () => app.quit()))

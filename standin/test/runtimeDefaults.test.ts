@@ -33,7 +33,7 @@ afterAll(async () => {
 
 async function openPage(partition: string, path = '/'): Promise<WebContents> {
   const view = new WebContentsView({ webPreferences: { partition } })
-  const wc = view.webContents as unknown as WebContents
+  const wc = view.webContents
   await wc.loadURL(`${server.origin}${path}`)
   return wc
 }
@@ -72,18 +72,16 @@ describe('permission handlers', () => {
   it('decide once set: both must allow, with the page and the permission named', async () => {
     const ses = session.fromPartition(partition)
     const asked: string[] = []
-    let page: unknown
-    ses.setPermissionRequestHandler((wc, permission, callback, details) => {
-      if (wc === page) asked.push(`${permission} ${details.requestingUrl}`)
+    const view = new WebContentsView({ webPreferences: { partition } })
+    const wc = view.webContents
+    ses.setPermissionRequestHandler((page, permission, callback, details) => {
+      if (page === wc) asked.push(`${permission} ${details.requestingUrl}`)
       callback(permission === 'clipboard-sanitized-write' || permission === 'clipboard-read')
     })
     ses.setPermissionCheckHandler((_wc, permission, origin) => {
       expect(origin).toBe(server.origin)
       return permission !== 'clipboard-read'
     })
-    const view = new WebContentsView({ webPreferences: { partition } })
-    page = view.webContents
-    const wc = view.webContents as unknown as WebContents
     await wc.loadURL(`${server.origin}/`)
     expect(await wc.executeJavaScript(PROBE, true)).toBe('write')
     expect(asked).toContain(`clipboard-sanitized-write ${server.origin}/`)

@@ -26,7 +26,7 @@ export class Clipboard {
 
   clear(): void {
     this.items = []
-    this.changed()
+    void this.changed()
   }
 
   has(mimetype: string): Promise<boolean> {
