@@ -1,11 +1,12 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startClient, type RunningClient } from './harness/startClient'
 
-let clients: RunningClient[] = []
+const clients: RunningClient[] = []
 let site: http.Server
 let siteUrl = ''
 
@@ -25,6 +26,16 @@ afterEach(async () => {
 afterAll(async () => {
   await new Promise((r) => site.close(r))
 })
+
+function errorLog(client: RunningClient): string {
+  const dir = path.join(client.dataDir, 'logs')
+  if (!fs.existsSync(dir)) return ''
+  return fs
+    .readdirSync(dir)
+    .filter((f) => /^error-.*\.log$/.test(f))
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .join('')
+}
 
 async function start(home?: string, args?: string[]): Promise<RunningClient> {
   const client = await startClient({ home, args })
@@ -131,5 +142,48 @@ describe('ending the client', () => {
 
     const again = await start(client.home)
     expect(await readState(again)).toEqual([value, value])
+  })
+})
+
+describe('one client per user', () => {
+  it('a second start hands its address to the first, which opens it in a new active tab', async () => {
+    const first = await start()
+    const main = await first.mainPage()
+    await main.waitForFunction(() => document.readyState === 'complete')
+    const errorsBefore = errorLog(first)
+    const url = `${siteUrl}/second`
+    const second = await start(first.home, [url])
+    const startedAt = Date.now()
+    expect(await exitOf(second)).toBe(0)
+    expect(Date.now() - startedAt).toBeLessThan(10_000)
+
+    const tab = await first.pageByUrl(url)
+    await tab.waitForFunction(() => document.readyState === 'complete')
+    await expect
+      .poll(() => main.locator('.tab-item.active .tab-title').textContent(), { timeout: 15_000 })
+      .toBe('页 /second')
+    expect(errorLog(first)).toBe(errorsBefore)
+    expect(first.log().match(/Zelvano客户端 \S+ 启动/g)).toHaveLength(1)
+    expect(second.stderr()).toBe('')
+    // The first one goes on serving.
+    expect(first.process.exitCode).toBeNull()
+  })
+
+  it('a second start without an address only brings the first one to the front', async () => {
+    const first = await start()
+    await first.mainPage()
+    const second = await start(first.home, ['--flag', 'file:///etc/passwd'])
+    expect(await exitOf(second)).toBe(0)
+    await new Promise((r) => setTimeout(r, 1000))
+    const urls = (await first.tabPages()).map((p) => p.url())
+    expect(urls.filter((u) => u.startsWith('file:') || u.startsWith('http'))).toEqual([])
+  })
+
+  it('a first start given an address opens it in a tab', async () => {
+    const url = `${siteUrl}/first`
+    const client = await start(undefined, [url])
+    const tab = await client.pageByUrl(url)
+    await tab.waitForFunction(() => document.readyState === 'complete')
+    expect(await tab.title()).toBe('页 /first')
   })
 })

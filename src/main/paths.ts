@@ -1,7 +1,7 @@
-import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { app } from 'electron'
+import { makePrivateDir } from './privateFiles'
 
 export interface QnDirOptions {
   platform?: NodeJS.Platform
@@ -33,7 +33,7 @@ export function getQnDir(options: QnDirOptions = {}): string {
         ? path.posix.join(home, '.local', 'share', '.quenlo')
         : path.posix.join(home, '.quenlo')
   }
-  const mkdir = options.mkdir ?? ((d: string) => fs.mkdirSync(d, { recursive: true }))
+  const mkdir = options.mkdir ?? ((d: string) => makePrivateDir(d, platform))
   mkdir(dir)
   return dir
 }

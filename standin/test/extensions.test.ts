@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ipcMain, WebContentsView } from '../src/electron'
 import type { ServiceWorkerMain } from '../src/session/serviceWorkerMain'
 import { Session } from '../src/session/session'
+import { startPageServer } from './helpers/pageServer'
 
 const fixtures = resolve(__dirname, 'fixtures')
 const profiles = mkdtempSync(join(tmpdir(), 'standin-ext-'))
@@ -253,6 +254,38 @@ describe('extension pages and workers', () => {
       page.close()
     }
   }, 120_000)
+  it.each(['deny', 'allow'] as const)(
+    'gives a page no binding through a popup it opens (%s)',
+    async (action) => {
+      const server = await startPageServer({ '/': '<!doctype html><title>web</title>' })
+      const view = new WebContentsView({ webPreferences: { partition: 'persist:extensions' } })
+      const page = view.webContents
+      page.setWindowOpenHandler(() => ({ action }))
+      try {
+        await page.loadURL(`${server.origin}/`)
+        // What a hostile page does: open a blank popup and look at its globals as it starts.
+        const found = (await page.executeJavaScript(`new Promise((resolve) => {
+          const w = window.open('about:blank')
+          const seen = new Set()
+          const started = Date.now()
+          const look = () => {
+            try {
+              for (const name of Object.getOwnPropertyNames(w)) {
+                if (/^__qn/.test(name) && typeof w[name] === 'function') seen.add(name)
+              }
+            } catch (e) {}
+            if (Date.now() - started > 1500) resolve([...seen])
+            else setTimeout(look, 1)
+          }
+          look()
+        })`)) as string[]
+        expect(found).toEqual([])
+      } finally {
+        page.close()
+        await server.close()
+      }
+    },
+  )
 
   it('unloads an extension with its event', () => {
     const [extension] = session.getAllExtensions()

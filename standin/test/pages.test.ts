@@ -475,6 +475,41 @@ describe('a page of the layer', () => {
     }
   })
 
+  it('keeps a debugger session to its page: no browser methods, no other sessions', async () => {
+    await wc.loadURL(`${server.origin}/plain`)
+    const browser = await wc.session.getBrowser()
+    const before = await browser.browserSession.send('Target.getTargets')
+    wc.debugger.attach('1.3')
+    try {
+      for (const [method, params] of [
+        ['Target.getTargets', {}],
+        ['Target.createTarget', { url: `${server.origin}/other` }],
+        ['Target.closeTarget', { targetId: before.targetInfos[0]?.targetId ?? '' }],
+        ['Target.attachToTarget', { targetId: before.targetInfos[0]?.targetId ?? '' }],
+        ['Browser.getVersion', {}],
+        ['Extensions.loadUnpacked', { path: '/tmp' }],
+      ] as const) {
+        await expect(wc.debugger.sendCommand(method, params)).rejects.toThrow(
+          `'${method}' wasn't found`,
+        )
+      }
+      // The layer's own sessions share the connection; they are not the debugger's to use.
+      await expect(
+        wc.debugger.sendCommand('Runtime.evaluate', { expression: '1' }, 'not-a-child'),
+      ).rejects.toThrow('No session with given id')
+      const own = (await wc.debugger.sendCommand('Target.getTargetInfo')) as {
+        targetInfo: { url: string }
+      }
+      expect(own.targetInfo.url).toBe(`${server.origin}/plain`)
+      const after = await browser.browserSession.send('Target.getTargets')
+      expect(after.targetInfos.map((t) => t.targetId).sort()).toEqual(
+        before.targetInfos.map((t) => t.targetId).sort(),
+      )
+    } finally {
+      wc.debugger.detach()
+    }
+  })
+
   it('emits destroyed once when closed, and detaches its debugger', async () => {
     const other = new WebContentsView().webContents
     await other.loadURL(`${server.origin}/plain`)

@@ -52,6 +52,17 @@ describe('getQnDir', () => {
     expect(fs.statSync(dir).isDirectory()).toBe(true)
   })
 
+  it.skipIf(process.platform === 'win32')(
+    'keeps the folder for the user only, also one an older build left open',
+    () => {
+      const fresh = paths.getQnDir({ platform: 'linux', homeDir: path.join(home, 'private') })
+      const old = path.join(home, 'old', '.local', 'share', '.quenlo')
+      fs.mkdirSync(old, { recursive: true, mode: 0o755 })
+      paths.getQnDir({ platform: 'linux', homeDir: path.join(home, 'old') })
+      expect([fresh, old].map((d) => fs.statSync(d).mode & 0o777)).toEqual([0o700, 0o700])
+    },
+  )
+
   it('the module value sits in the home folder of the process', () => {
     const expected =
       process.platform === 'linux'

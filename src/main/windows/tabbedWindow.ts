@@ -18,6 +18,7 @@ import {
   WINDOW_WIDTH,
 } from '../constants'
 import { notify } from '../ipc'
+import { isClientPageUrl } from './clientPage'
 import { isCustomProtocol } from './customProtocol'
 import { DisposableStore, toDisposable, type Disposable } from './disposableStore'
 import { addressForLog, crashPageUrl } from './crashPage'
@@ -139,6 +140,13 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.subscriptions.add(this.wireDevtoolsShortcut(wc))
     // A window opened from here would inherit the bridge; the page never needs one.
     wc.setWindowOpenHandler(() => ({ action: 'deny' }))
+    // The bridge is the client page's alone: the main view never leaves it, by link, script or
+    // redirect.
+    const stayOnClientPage = (event: ElectronEvent, url: string): void => {
+      if (!this.isClientPage(url)) event.preventDefault()
+    }
+    this.subscriptions.add(subscribe(wc, 'will-navigate', stayOnClientPage))
+    this.subscriptions.add(subscribe(wc, 'will-redirect', stayOnClientPage))
     let shown = false
     this.subscriptions.add(
       subscribe(wc, 'did-navigate', () => {
@@ -355,13 +363,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     if (!slot) return
     this.slots.delete(id)
     const wc = slot.view.webContents
+    // Only the window's own subscriptions: others (the extension router) undo their own.
     slot.subscriptions.dispose()
-    // Other observers (the extension runtime) learn of the close from the registry only.
-    if (!wc.isDestroyed()) {
-      for (const name of wc.eventNames()) {
-        if (typeof name === 'string' && !name.startsWith('-')) wc.removeAllListeners(name)
-      }
-    }
     if (!this.mainWindow.isDestroyed()) this.mainWindow.contentView.removeChildView(slot.view)
     if (this.shown === slot.view) this.shown = undefined
     this.notifyPage(IPC.tabClosed, id)
@@ -398,19 +401,29 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.switchTab(undefined)
   }
 
+  /** Whether an address is the client's own page, which alone may show in the main view. */
+  isClientPage(url: string): boolean {
+    return isClientPageUrl(url, this.env)
+  }
+
+  /** Tab and side-panel pages; the main view is never sent elsewhere. */
+  private navigablePage(id: number): WebContents | undefined {
+    return this.mainContent.id === id ? undefined : this.getWc(id)
+  }
+
   navigate(id: number, url: string): void {
     const slot = this.slots.get(id)
     if (slot) slot.crashedUrl = undefined
-    this.getWc(id)?.loadURL(url).catch(ignore)
+    this.navigablePage(id)?.loadURL(url).catch(ignore)
   }
 
   goBack(id: number): void {
-    const history = this.getWc(id)?.navigationHistory
+    const history = this.navigablePage(id)?.navigationHistory
     if (history?.canGoBack()) history.goBack()
   }
 
   goForward(id: number): void {
-    const history = this.getWc(id)?.navigationHistory
+    const history = this.navigablePage(id)?.navigationHistory
     if (history?.canGoForward()) history.goForward()
   }
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, mkdirSync } from 'node:fs'
 import type { Readable, Writable } from 'node:stream'
 import type { Protocol } from 'devtools-protocol'
 import { CdpConnection } from '../cdp/cdpConnection'
@@ -182,7 +182,9 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
 
   static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
     const executable = options.executablePath ?? findChromium()
-    mkdirSync(options.userDataDir, { recursive: true })
+    // Chromium keeps its profiles readable by the user only, cookies and storage included.
+    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 })
+    if (process.platform !== 'win32') chmodSync(options.userDataDir, 0o700)
     const args = [...BASE_FLAGS, `--user-data-dir=${options.userDataDir}`]
     if (process.getuid?.() === 0) args.push('--no-sandbox')
     if (options.devtoolsPort !== undefined) {

@@ -135,7 +135,9 @@ export class ContextHub {
     if (targetInfo.type === 'page' && !info.createdHere && targetInfo.openerId) {
       // A popup shares its opener's renderer, which waits in window.open until the popup runs:
       // page commands would hang until then, so set it up without holding the popup back.
-      void this.setupPage(info.session, targetInfo, targetInfo.targetId).catch(() => undefined)
+      void this.setupPage(info.session, targetInfo, targetInfo.targetId, true).catch(
+        () => undefined,
+      )
     } else if (targetInfo.type === 'page')
       await this.setupPage(info.session, targetInfo, targetInfo.targetId)
     else if (targetInfo.type === 'service_worker') await this.setupWorker(info.session, targetInfo)
@@ -145,6 +147,7 @@ export class ContextHub {
     session: CdpSession,
     targetInfo: Protocol.Target.TargetInfo,
     ownerTargetId: string,
+    running = false,
   ): Promise<void> {
     const state: PageState = {
       kind: 'frame',
@@ -180,6 +183,10 @@ export class ContextHub {
       if (event.name === this.binding) this.onFrameMessage(state, event)
     })
     session.on('Target.attachedToTarget', (event) => void this.onChildAttached(state, event))
+    // A popup's first document is already running (its opener holds it) and no frame script
+    // will take the binding out of it: claim the name there first, so the binding cannot land
+    // where the opener's script could reach it. Later documents get binding and script together.
+    if (running) await session.send('Runtime.evaluate', { expression: this.sealBinding() })
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -196,6 +203,11 @@ export class ContextHub {
       flatten: true,
       filter: [{ type: 'iframe' }],
     })
+  }
+
+  private sealBinding(): string {
+    const name = JSON.stringify(this.binding)
+    return `try { Object.defineProperty(globalThis, ${name}, { value: undefined }) } catch (e) {}`
   }
 
   private async onChildAttached(

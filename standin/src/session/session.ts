@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
-import { isAbsolute, join } from 'node:path'
+import { dirname, isAbsolute, join } from 'node:path'
 import type { CdpSession } from '../cdp/cdpSession'
 import {
   ChromiumBrowser,
@@ -310,6 +310,12 @@ export class Session extends EventEmitter<SessionEvents> {
 
   private async launch(): Promise<ChromiumBrowser> {
     let userDataDir = this.storagePath
+    if (userDataDir) {
+      // The folder of all profiles is the user's alone, as each profile in it.
+      const root = dirname(userDataDir)
+      mkdirSync(root, { recursive: true, mode: 0o700 })
+      if (process.platform !== 'win32') chmodSync(root, 0o700)
+    }
     if (!userDataDir) {
       this.tempDir = mkdtempSync(join(tmpdir(), 'standin-profile-'))
       userDataDir = this.tempDir
@@ -324,8 +330,10 @@ export class Session extends EventEmitter<SessionEvents> {
         '--allow-file-access-from-files',
         // Electron has no popup blocker: a page's window.open always asks the host.
         '--disable-popup-blocking',
-        // Electron runs without the back-forward cache: going back loads the page again.
-        '--disable-features=BackForwardCache',
+        // Electron runs without the back-forward cache: going back loads the page again. It has
+        // no omnibox either: without these, every page's headless window starts two popup pages
+        // of Chromium's own (a third more time per view created, and their memory).
+        '--disable-features=BackForwardCache,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
         `--user-agent=${engineUserAgent(userAgent)}`,
         ...localeArgs(),
         ...commandLine.chromiumArgs(),

@@ -14,6 +14,32 @@ type DebuggerEvents = {
 
 const noEvent = () => ({ preventDefault() {} })
 
+/**
+ * The layer's sessions ride on its own browser connection, which may do anything. A page's
+ * debugger gets what a page target has: nothing of the browser, no other targets.
+ */
+const BROWSER_DOMAINS = new Set(['Browser', 'Extensions', 'SystemInfo', 'Tethering', 'PWA'])
+const PAGE_TARGET_METHODS = new Set([
+  'Target.setAutoAttach',
+  'Target.detachFromTarget',
+  'Target.getTargetInfo',
+])
+
+function refusal(method: string, params: object | undefined, children: Set<string>) {
+  const domain = method.split('.')[0] ?? ''
+  const missing = `'${method}' wasn't found`
+  if (BROWSER_DOMAINS.has(domain)) return missing
+  if (domain !== 'Target') return undefined
+  if (!PAGE_TARGET_METHODS.has(method)) return missing
+  const p = (params ?? {}) as { sessionId?: unknown; targetId?: unknown }
+  // Only its own children may be let go, and only its own target described.
+  if (method === 'Target.detachFromTarget' && !children.has(String(p.sessionId))) {
+    return 'No session with given id'
+  }
+  if (method === 'Target.getTargetInfo' && p.targetId !== undefined) return 'Not allowed'
+  return undefined
+}
+
 /** webContents.debugger: a second flat DevTools session on the page, independent of the layer's. */
 export class Debugger extends EventEmitter<DebuggerEvents> {
   private sessionId: Promise<string> | undefined
@@ -84,6 +110,9 @@ export class Debugger extends EventEmitter<DebuggerEvents> {
     const own = await this.sessionId
     const connection = this.connection
     if (!connection) throw new Error('No target available')
+    if (sessionId && !this.children.has(sessionId)) throw new Error('No session with given id')
+    const refused = refusal(method, commandParams, this.children)
+    if (refused) throw new Error(refused)
     const send = (m: string, p: object, s: string) =>
       (connection.send as (m: string, p?: object, s?: string) => Promise<unknown>).call(
         connection,

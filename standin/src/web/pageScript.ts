@@ -102,7 +102,8 @@ export function observerScript(): string {
 export function bridgeScript(exposures: { name: string; value: unknown }[]): string {
   return `(() => {
   const S = globalThis[${JSON.stringify(HOOK)}]
-  if (!S) return
+  // A preload serves the main frame only, as in Electron: frames inside the page get nothing.
+  if (!S || window !== window.top) return
   ${PAGE_CODEC}
   for (const { name, value } of ${JSON.stringify(exposures)}) {
     try {

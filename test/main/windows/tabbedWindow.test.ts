@@ -78,6 +78,36 @@ describe('window and main view', () => {
     }
   })
 
+  it('keeps the client page in the main view: no navigation by id, by script or by link', async () => {
+    const win = await newWindow()
+    const home = win.mainContent.getURL()
+    // The same server under another name is another origin: a foreign site.
+    const foreign = page('foreign').replace('127.0.0.1', 'localhost')
+    const id = win.mainContent.id
+    win.navigate(id, foreign)
+    win.goBack(id)
+    win.goForward(id)
+    await win.mainContent.executeJavaScript(`location.href = ${JSON.stringify(foreign)}; 0`)
+    await new Promise((r) => setTimeout(r, 500))
+    expect(win.mainContent.getURL()).toBe(home)
+    expect(await win.mainContent.executeJavaScript('typeof api.tab.create')).toBe('function')
+    // Its own page may still load itself again.
+    expect(win.isClientPage(`${home}#again`)).toBe(true)
+    expect(win.isClientPage(foreign)).toBe(false)
+  })
+
+  it('publishes the bridge into the main frame only, not into frames of the page', async () => {
+    const win = await newWindow()
+    const probe = `new Promise((resolve) => {
+      const f = document.createElement('iframe')
+      f.src = ${JSON.stringify(page('inner'))}
+      f.onload = () => resolve([typeof f.contentWindow.api, typeof f.contentWindow.hostInfo].join())
+      document.body.append(f)
+    })`
+    expect(await win.mainContent.executeJavaScript(probe)).toBe('undefined,undefined')
+    expect(await win.mainContent.executeJavaScript('typeof api')).toBe('object')
+  })
+
   it('opens neither a window nor a tab for its own page', async () => {
     const win = await newWindow()
     const windows = BaseWindow.getAllWindows().length
@@ -260,15 +290,18 @@ describe('tabs', () => {
     expect(pageLoads()).toBe(loads)
   })
 
-  it('drops every listener of a closed tab, the runtime-like ones too', async () => {
+  it('drops its own listeners of a closed tab and leaves those of others', async () => {
     const win = await newWindow()
     const id = win.createTab(page('A'))
     const wc = win.getWc(id)!
-    wc.on('page-title-updated', () => {})
-    wc.on('did-navigate', () => {})
+    const own = wc.listenerCount('page-title-updated')
+    const theirs = () => {}
+    wc.on('page-title-updated', theirs)
+    wc.on('destroyed', theirs)
     win.closeTab(id)
-    expect(wc.listenerCount('page-title-updated')).toBe(0)
-    expect(wc.listenerCount('did-navigate')).toBe(0)
+    expect(own).toBeGreaterThan(0)
+    expect(wc.listeners('page-title-updated')).toEqual([theirs])
+    expect(wc.listeners('destroyed')).toContain(theirs)
     expect(win.getWc(id)).toBeUndefined()
   })
 })

@@ -40,9 +40,12 @@ function fakeIpc() {
 function fakeRuntime() {
   const calls: string[] = []
   const runtime: TabRuntime = {
+    addWindow: (win) => void calls.push(`window ${win.id}`),
     addTab: (wc, win) => void calls.push(`add ${wc.id} ${win.id}`),
     removeTab: (wc) => void calls.push(`remove ${wc.id}`),
     selectTab: (wc) => void calls.push(`select ${wc.id}`),
+    clearActiveTab: (win) => void calls.push(`home ${win.id}`),
+    updateTab: () => undefined,
   }
   return { runtime, calls }
 }
@@ -93,12 +96,15 @@ describe('runtime calls', () => {
     const win = store.openWindow([page('1'), page('2'), page('3')])
     const ids = win.tabs.map((t) => t.record.id)
     const w = win.mainWindow.id
-    expect(calls).toEqual(ids.flatMap((id) => [`add ${id} ${w}`, `select ${id}`]))
+    expect(calls).toEqual([
+      `window ${w}`,
+      ...ids.flatMap((id) => [`add ${id} ${w}`, `select ${id}`]),
+    ])
     expect(win.activeTabId).toBe(ids[2])
     expect(win.tabs.every((t) => t.record.spUrl === undefined)).toBe(true)
   })
 
-  it('reports closes and activations, but not the home page', async () => {
+  it('reports closes and activations, and the home page as no active tab', async () => {
     const { store, runtime, calls } = await newStore()
     const win = store.openWindow()
     const [a, b] = [win.createTab(page('A')), win.createTab(page('B'))]
@@ -108,7 +114,8 @@ describe('runtime calls', () => {
     win.closeTab(b)
     win.switchTab()
     win.closeTab(a)
-    expect(calls).toEqual([`remove ${b}`, `select ${a}`, `remove ${a}`])
+    const w = win.mainWindow.id
+    expect(calls).toEqual([`remove ${b}`, `select ${a}`, `home ${w}`, `remove ${a}`])
   })
 })
 
@@ -221,9 +228,9 @@ describe('tab commands', () => {
     calls.length = 0
     await ipc.send(win.mainContent, 'tab:switch')
     expect(win.activeTabId).toBeUndefined()
-    expect(calls).toEqual([])
+    expect(calls).toEqual([`home ${win.mainWindow.id}`])
     await ipc.send(win.mainContent, 'tab:switch', id)
-    expect(calls).toEqual([`select ${id}`])
+    expect(calls).toEqual([`home ${win.mainWindow.id}`, `select ${id}`])
   })
 })
 

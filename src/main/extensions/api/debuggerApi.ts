@@ -1,6 +1,7 @@
 import type { WebContents } from 'electron'
 import type { DebuggeeTarget } from '@shared/extensionIpc'
 import { DisposableStore, toDisposable } from '../../windows/disposableStore'
+import { accessRefusalFor, refusalFor } from '../extensionUrl'
 import type { ExtensionEvent } from '../types'
 import type { ApiContext } from './tabsApi'
 
@@ -11,6 +12,53 @@ interface DebuggerSession {
 
 const ONLY_TABS = 'Only {tabId} target is supported'
 const NOT_ATTACHED = 'Debugger not attached'
+
+/**
+ * The protocol domains of a tab's page that extensions may use, as the platform offers them.
+ * Storage is left out: its cookie and data methods act on the whole browsing session.
+ */
+const PAGE_DOMAINS = new Set([
+  'Accessibility',
+  'Audits',
+  'CacheStorage',
+  'Console',
+  'CSS',
+  'Database',
+  'Debugger',
+  'DOM',
+  'DOMDebugger',
+  'DOMSnapshot',
+  'Emulation',
+  'Fetch',
+  'IO',
+  'Input',
+  'Inspector',
+  'Log',
+  'Network',
+  'Overlay',
+  'Page',
+  'Performance',
+  'Profiler',
+  'Runtime',
+  'Tracing',
+  'WebAudio',
+  'WebAuthn',
+])
+
+/** Of the Target domain only what keeps to the tab's own frames and workers. */
+const TAB_TARGET_METHODS = new Set(['Target.setAutoAttach', 'Target.detachFromTarget'])
+
+/** Methods reaching the browser or other pages: they fail as methods the page does not have. */
+function commandRefusal(method: string, params: unknown, extensionId: string | undefined) {
+  const domain = method.split('.')[0] ?? ''
+  const offered = domain === 'Target' ? TAB_TARGET_METHODS.has(method) : PAGE_DOMAINS.has(domain)
+  if (!offered) return `'${method}' wasn't found`
+  if (method === 'Page.navigate') {
+    const url = (params as { url?: unknown } | undefined)?.url
+    if (typeof url === 'string') return refusalFor(url, extensionId)
+  }
+  return undefined
+}
 
 function tabIdOf(target: unknown): number | undefined {
   const id = (target as DebuggeeTarget | undefined)?.tabId
@@ -50,6 +98,9 @@ export class DebuggerAPI {
     if (tabId === undefined) throw new Error(ONLY_TABS)
     const tab = this.ctx.store.getTabById(tabId)
     if (!tab) throw new Error(`No webContents for tabId=${tabId}`)
+    // A tab showing the engine's pages, a local file or another extension is not this one's.
+    const refusal = accessRefusalFor(tab.getURL(), event.extension?.id)
+    if (refusal) throw new Error(refusal)
     const key = this.key(event, tabId)
     if (this.sessions.has(key)) return true
     if (tab.debugger.isAttached()) throw new Error('Target is already debugged by another session')
@@ -103,6 +154,8 @@ export class DebuggerAPI {
     // Another extension's channel is not this one's to drive.
     const tab = this.ownedTab(event, tabId)
     if (!tab) throw new Error(NOT_ATTACHED)
+    const refusal = commandRefusal(String(method), params, event.extension?.id)
+    if (refusal) throw new Error(refusal)
     const sessionId = (target as { sessionId?: unknown }).sessionId
     return await tab.debugger.sendCommand(
       String(method),
