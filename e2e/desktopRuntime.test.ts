@@ -1,6 +1,6 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FINISHED_ONBOARDING } from './page-harness'
 import { startClient, type RunningClient } from './harness/startClient'
@@ -59,10 +59,41 @@ beforeAll(async () => {
 }, 120_000)
 
 afterAll(async () => {
+  for (const b of fresh) await b.close().catch(() => undefined)
   await client?.stop()
   site?.closeAllConnections()
   await new Promise((r) => site?.close(r))
 })
+
+const fresh: Browser[] = []
+
+/** Title and address of every page target, from the DevTools endpoint itself. */
+async function targets(port: number): Promise<{ title: string; url: string }[]> {
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+    type: string
+    title: string
+    url: string
+  }[]
+  return list.filter((t) => t.type === 'page').map(({ title, url }) => ({ title, url }))
+}
+
+/**
+ * A page found over a connection of its own: playwright takes a page whose renderer crashed for
+ * dead for good, though the target lives on and loads again.
+ */
+async function freshPage(port: number, match: RegExp): Promise<Page> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  fresh.push(browser)
+  for (let i = 0; i < 150; i++) {
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => match.test(p.url()))
+    if (page) return page
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no page at ${String(match)}`)
+}
 
 async function openTab(main: Page, path: string): Promise<Page> {
   await main.evaluate((url) => (window as unknown as PageApi).api.tab.create(url), origin + path)
@@ -113,21 +144,26 @@ describe('the desktop runtime under the client', () => {
     const tabs = await main.locator('.tab-item').count()
     const cdp = await tab.context().newCDPSession(tab)
     void cdp.send('Page.crash').catch(() => undefined)
-    const crashPage = await client.pageByUrl(/^data:text\/html/, 15_000)
-    await crashPage.waitForSelector('#reload')
-    expect(await crashPage.textContent('body')).toContain('页面已崩溃')
+    // The crash page shows in the tab's own target, and the strip keeps the tab.
+    const crashPage = (list: { title: string; url: string }[]) =>
+      list.some((t) => t.title === '页面已崩溃' && t.url.startsWith('data:text/html'))
+    await expect
+      .poll(async () => crashPage(await targets(client.devtoolsPort + 1)), { timeout: 15_000 })
+      .toBe(true)
     expect(await main.locator('.tab-item').count()).toBe(tabs)
     await expect.poll(() => client.log().match(/标签页页面崩溃（crashed）/g)?.length).toBe(1)
-    await crashPage.click('#reload')
-    const back = await client.pageByUrl(`${origin}/crash`, 15_000)
-    await back.waitForFunction(() => document.title === '表单页')
+    // The toolbar's reload loads the crashed page again.
+    await main.locator('.nav-button.reload').click()
+    await expect
+      .poll(() => targets(client.devtoolsPort + 1), { timeout: 15_000 })
+      .toContainEqual({ title: '表单页', url: `${origin}/crash` })
 
     const mainCdp = await main.context().newCDPSession(main)
     void mainCdp.send('Page.crash').catch(() => undefined)
     await expect
       .poll(() => client.log().match(/主视图页面崩溃（crashed）/g)?.length, { timeout: 15_000 })
       .toBe(1)
-    const again = await client.mainPage()
+    const again = await freshPage(client.devtoolsPort, /\/renderer\/index\.html$/)
     await again.waitForSelector('.toolbar', { timeout: 15_000 })
     await expect.poll(() => again.locator('.tab-item').count(), { timeout: 15_000 }).toBe(tabs)
     await expect
