@@ -354,7 +354,7 @@ export class Session extends EventEmitter<SessionEvents> {
       this.permissions.detach()
       hub.dispose()
       if (this.hub === hub) this.hub = undefined
-      this.extensions.forgetAll()
+      this.extensions.forgetAll(!browser.closeRequested)
       this.relay = undefined
       this.relayReady = undefined
     })
