@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Session.closeAll()
   await server?.close()
-  rmSync(profiles, { recursive: true, force: true })
+  rmSync(profiles, { recursive: true, force: true, maxRetries: 5 })
 })
 
 describe('a Chromium that goes away', () => {
@@ -39,6 +39,8 @@ describe('a Chromium that goes away', () => {
     await until('the report', () => (gone.length ? true : undefined), 10_000)
     expect(gone).toEqual([{ reason: 'crashed', exitCode: 0 }])
     expect(wc.isCrashed()).toBe(true)
+    // Reported once the process has exited, which may come after its pipe closed.
+    await until('the unload', () => (unloaded.length ? true : undefined), 10_000)
     expect(unloaded).toEqual(['Probe'])
     await wc.loadURL(`${server.origin}/`)
     expect(destroyed).toBe(false)
