@@ -185,14 +185,14 @@ function browsingEngine(home: string): number | undefined {
 describe('crashes under an extension', () => {
   it('a tab that crashes while the extension debugs it ends the session, its command answered', async () => {
     const panel = await client.pageByUrl(SIDE_PANEL)
-    const outcome = await panel.evaluate(async () => {
+    const debugged = await panel.evaluate(async () => {
       type Target = { tabId: number }
       const c = (
         globalThis as unknown as {
           chrome: {
             tabs: {
               WINDOW_ID_CURRENT: number
-              query(q: object): Promise<{ id: number }[]>
+              query(q: object): Promise<{ id: number; url: string }[]>
             }
             debugger: {
               attach(t: Target, v: string): Promise<void>
@@ -217,9 +217,20 @@ describe('crashes under an extension', () => {
           () => 'answered',
           () => 'failed',
         )
-      c.debugger.sendCommand(target, 'Page.crash').catch(() => undefined)
-      return [await detached, await hanging]
+      const late = (what: string) => new Promise<string>((r) => setTimeout(() => r(what), 15_000))
+      ;(globalThis as unknown as { outcome: Promise<string[]> }).outcome = Promise.all([
+        Promise.race([detached, late('no detach')]),
+        Promise.race([hanging, late('no answer')]),
+      ])
+      return tab!.url
     })
+    const form = await client.pageByUrl(debugged)
+    // The tab's renderer dies on its own while the extension's command waits.
+    const cdp = await form.context().newCDPSession(form)
+    void cdp.send('Page.crash').catch(() => undefined)
+    const outcome = await panel.evaluate(
+      () => (globalThis as unknown as { outcome: Promise<string[]> }).outcome,
+    )
     expect(outcome).toEqual(['target closed', 'failed'])
     await expect
       .poll(
@@ -240,7 +251,7 @@ describe('crashes under an extension', () => {
       .toBe(1)
     const panel = await freshPage(client.devtoolsPort + 1, SIDE_PANEL)
     await textOf(panel, '#status', /就绪/)
-    await panel.click('#refresh')
+    await panel.evaluate(() => document.getElementById('refresh')!.click())
     await textOf(panel, '#tabs', /resume\.html/)
     // The tabs' pages were loaded into the new engine too.
     await expect
