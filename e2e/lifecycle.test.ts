@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startClient, type RunningClient } from './harness/startClient'
@@ -185,5 +187,79 @@ describe('one client per user', () => {
     const tab = await client.pageByUrl(url)
     await tab.waitForFunction(() => document.readyState === 'complete')
     expect(await tab.title()).toBe('页 /first')
+  })
+})
+
+/** Mount namespaces let a test give the client a read-only or full data directory. */
+const canMount = spawnSync('unshare', ['--mount', 'true']).status === 0
+
+function dataDirOf(home: string): string {
+  const dir = path.join(home, '.local', 'share', '.quenlo')
+  fs.mkdirSync(dir, { recursive: true })
+  return dir
+}
+
+describe('bad input and faults', () => {
+  it.skipIf(!canMount).each([
+    ['read-only', 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" "$0"'],
+    [
+      'full',
+      'mount -t tmpfs -o size=256k tmpfs "$0" && { dd if=/dev/zero of="$0/fill" bs=4k 2>/dev/null || true; }',
+    ],
+  ])(
+    'a %s data directory: the client starts, says so once and keeps serving',
+    async (_what, mount) => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-baddir-'))
+      const dataDir = dataDirOf(home)
+      const wrapper = [
+        'unshare',
+        '--mount',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        `${mount} && exec "$@"`,
+        dataDir,
+      ]
+      const client = await startClient({ home, wrapper })
+      clients.push(client)
+      const main = await client.mainPage()
+      await main.waitForFunction(() => document.readyState === 'complete')
+      const url = `${siteUrl}/served`
+      await main.evaluate((u) => (window as unknown as TabApi).api.tab.create(u), url)
+      const tab = await client.pageByUrl(url)
+      await tab.waitForFunction(() => document.readyState === 'complete')
+      const output = () => client.stdout() + client.stderr()
+      expect(output().match(/数据目录不可写/g)).toHaveLength(1)
+      expect(output()).toContain(`数据目录不可写，日志和插件包不会保存：${dataDir}：`)
+      // Nothing else about the log's files: the one line said it.
+      expect(output()).not.toMatch(/日志目录不可用|写日志失败/)
+      expect(await client.stop()).toBe(0)
+      fs.rmSync(home, { recursive: true, force: true })
+    },
+  )
+
+  it('a Chromium that fails to start gives one line saying what was started and what it printed, and exit code 1', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-badchromium-'))
+    const fake = path.join(dir, 'chromium')
+    fs.writeFileSync(fake, '#!/bin/sh\necho "fake chromium: no usable sandbox" >&2\nexit 1\n', {
+      mode: 0o755,
+    })
+    const client = await startClient({ env: { QN_CHROMIUM_PATH: fake } })
+    clients.push(client)
+    const code = await Promise.race([
+      exitOf(client),
+      new Promise<'hang'>((r) => setTimeout(() => r('hang'), 30_000)),
+    ])
+    expect(code).toBe(1)
+    const lines = client
+      .stderr()
+      .split('\n')
+      .filter((l) => l.includes('Chromium did not start'))
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(`${fake} --headless`)
+    expect(lines[0]).toContain('exited with code 1')
+    expect(lines[0]).toContain('fake chromium: no usable sandbox')
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -100,11 +100,14 @@ export class HostLogger {
   private readonly onException = (err: unknown) => this.recordException(err)
   private reported = false
   private readonly report: (line: string) => void
+  /** Whether entries also go to the console. */
+  readonly hasConsole: boolean
 
   constructor(options: HostLoggerOptions) {
     const report = options.reportProblem ?? ((line: string) => console.error(line))
     this.report = report
     const consoleOn = options.console ?? process.env.NODE_ENV !== 'production'
+    this.hasConsole = consoleOn
     const handleExceptions = options.handleExceptions ?? true
     const transports: winston.transport[] = []
 

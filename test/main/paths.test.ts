@@ -114,3 +114,25 @@ describe('getResourcePath', () => {
     )
   })
 })
+
+describe('whether the data directory takes writes', () => {
+  it('says nothing for a writable folder and leaves nothing behind', () => {
+    const dir = fs.mkdtempSync(path.join(home, 'writable-'))
+    expect(paths.writeProblem(dir)).toBeUndefined()
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
+  it.each([
+    ['a folder that is gone', (dir: string) => path.join(dir, 'missing')],
+    [
+      'a file standing where the folder should be',
+      (dir: string) => {
+        fs.writeFileSync(path.join(dir, 'file'), '')
+        return path.join(dir, 'file')
+      },
+    ],
+  ])('gives the reason for %s', (_what, make) => {
+    const target = make(fs.mkdtempSync(path.join(home, 'broken-')))
+    expect(paths.writeProblem(target)).toMatch(/ENOENT|ENOTDIR/)
+  })
+})

@@ -30,8 +30,10 @@ export function refusalFor(href: string, extensionId: string | undefined): strin
   if (ENGINE_SCHEMES.has(scheme)) return CHROME_URL_ERROR
   if (scheme === 'devtools:') return DEVTOOLS_URL_ERROR
   if (scheme === 'chrome-extension:' && url.host !== extensionId) return OTHER_EXTENSION_ERROR
-  // "view-source:" and its kin show another address: that one decides.
-  if (scheme === 'view-source:') return refusalFor(href.slice(scheme.length), extensionId)
+  // "view-source:" shows another address and a blob belongs to another origin: that one decides.
+  if (scheme === 'view-source:' || scheme === 'blob:') {
+    return refusalFor(href.slice(scheme.length), extensionId)
+  }
   return undefined
 }
 

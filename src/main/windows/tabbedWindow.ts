@@ -67,6 +67,12 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   private pageReady = false
   /** The tab view that has the visible bounds; every other tab view has empty ones. */
   private shown: WebContentsView | undefined
+  /**
+   * A menu, dialog or toast of the main view lies over the tab area. Views are drawn above the
+   * main view, so the tab and the side panel are hidden meanwhile (their pages keep running,
+   * sizes unchanged).
+   */
+  private overlay = false
   private readonly subscriptions = new DisposableStore()
 
   constructor(private readonly env: WindowEnvironment) {
@@ -152,6 +158,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       subscribe(wc, 'did-navigate', () => {
         // A new document has no listeners yet: it gets the whole state once it has loaded.
         this.pageReady = false
+        // Nor any overlay: the one of the document before must not keep the tabs hidden.
+        this.setOverlay(false)
       }),
     )
     this.subscriptions.add(
@@ -470,17 +478,28 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.layoutAll()
   }
 
+  setOverlay(shown: boolean): void {
+    if (shown === this.overlay) return
+    this.overlay = shown
+    this.layoutAll()
+  }
+
   layoutAll(): void {
     if (this.mainWindow.isDestroyed()) return
     const { width, height } = this.mainWindow.getContentBounds()
     const layout = computeLayout(width, height, this.sidebarWidth)
     this.mainView.setBounds(layout.main)
     this.sidebar.setBounds(layout.sidebar)
+    this.sidebar.setVisible(!this.overlay)
     // Hidden tab views keep their empty bounds: only the one shown before and the one shown now
     // change, so a switch costs the same however many tabs are open.
     const active = this.active === undefined ? undefined : this.slots.get(this.active)?.view
-    if (this.shown && this.shown !== active) this.shown.setBounds(layout.hiddenTab)
+    if (this.shown && this.shown !== active) {
+      this.shown.setBounds(layout.hiddenTab)
+      this.shown.setVisible(true)
+    }
     active?.setBounds(layout.activeTab)
+    active?.setVisible(!this.overlay)
     this.shown = active
   }
 

@@ -35,6 +35,7 @@ export interface ITabbedWindow {
   openSidePanel(url?: string): void
   closeSidePanel(): void
   toggleSidePanel(): void
+  setOverlay(shown: boolean): void
 }
 
 /** Where a window finds its page, bridge and icon; fixed per process. */

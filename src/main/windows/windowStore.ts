@@ -132,6 +132,7 @@ export class WindowStore {
     c.add(handle(IPC.tabGoForward, sender, (win, id) => win.goForward(id), ipc))
     c.add(handle(IPC.tabReload, sender, (win, id) => win.reload(id), ipc))
     c.add(handle(IPC.tabSidebarToggle, sender, (win) => win.toggleSidePanel(), ipc))
+    c.add(handle(IPC.tabOverlay, sender, (win, shown) => win.setOverlay(shown), ipc))
   }
 
   /** Test and shutdown aid: removes the tab command handlers. */

@@ -122,6 +122,19 @@ describe('debugger', () => {
     expect(tab.debugger.commands).toEqual([])
   })
 
+  it.each([
+    ['DOM.setFileInputFiles', { files: ['/etc/passwd'], nodeId: 1 }],
+    ['Page.setDownloadBehavior', { behavior: 'allow', downloadPath: '/home/u/.bashrc.d' }],
+    ['Network.loadNetworkResource', { url: 'file:///etc/passwd', options: {} }],
+  ])('refuses %s, which would reach the local files', async (method, params) => {
+    const { f, tab } = withTab()
+    await f.call('debugger.attach', { tabId: tab.id })
+    await expect(f.call('debugger.sendCommand', { tabId: tab.id }, method, params)).rejects.toThrow(
+      'Not allowed',
+    )
+    expect(tab.debugger.commands).toEqual([])
+  })
+
   it('lets a session follow its own frames, and no navigation to pages it may not open', async () => {
     const { f, tab } = withTab()
     await f.call('debugger.attach', { tabId: tab.id })

@@ -293,6 +293,7 @@ describe('addresses an extension gives a tab', () => {
       'Cannot navigate to a devtools:// page without either the devtools or debugger permission.',
     ],
     [`chrome-extension://${EXT2}/index.html`, OTHER],
+    [`blob:chrome-extension://${EXT2}/0b6a4c1e-5c1f-4e1a-9e3a-2f0f4f6d0a11`, OTHER],
     // Relative to the extension's origin, a host part names another extension.
     ['//ffffffffffffffffffffffffffffffff/index.html', OTHER],
   ])('refuses %s with the platform error and changes nothing', async (url, text) => {

@@ -396,6 +396,39 @@ describe('renderer crashes', () => {
   })
 })
 
+describe('overlay of the main view', () => {
+  it('hides the shown tab and the side panel while it lasts, keeping their pages and sizes', async () => {
+    const win = await newWindow()
+    const a = win.createTab(page('A'), page('panel'))
+    const b = win.createTab(page('B'), page('panel'))
+    await waitFor(() => (win.getTab(b)!.title === 'B' ? true : undefined), 'B titled')
+    await win.getWc(b)!.executeJavaScript('window.kept = 42')
+    const bounds = tabView(win, b).getBounds()
+    const visible = () => [tabView(win, a), tabView(win, b), win.sidebar].map((v) => v.getVisible())
+
+    win.setOverlay(true)
+    expect(visible()).toEqual([true, false, false])
+    expect(tabView(win, b).getBounds()).toEqual(bounds)
+    // A tab activated meanwhile stays hidden too; the one before goes back to empty bounds.
+    win.switchTab(a)
+    expect(visible()).toEqual([false, true, false])
+    win.switchTab(b)
+    win.setOverlay(false)
+    expect(visible()).toEqual([true, true, true])
+    expect(tabView(win, b).getBounds()).toEqual(bounds)
+    expect(await win.getWc(b)!.executeJavaScript('window.kept')).toBe(42)
+  })
+
+  it('ends when the main view loads a new document', async () => {
+    const win = await newWindow()
+    const a = win.createTab(page('A'), page('panel'))
+    win.setOverlay(true)
+    win.mainContent.reload()
+    await waitFor(() => (tabView(win, a).getVisible() ? true : undefined), 'tab shown again')
+    expect(win.sidebar.getVisible()).toBe(true)
+  })
+})
+
 describe('new-window rule', () => {
   it('opens a mailto address as a tab, closes it at once and returns to the last tab', async () => {
     const win = await newWindow()

@@ -154,14 +154,39 @@ describe('tab commands', () => {
       expect(await ipc.send(sender, 'tab:create', page('evil'))).toBeUndefined()
       await ipc.send(sender, 'tab:close', tabId)
       await ipc.send(sender, 'tab:sidebar-toggle')
+      await ipc.send(sender, 'tab:overlay', true)
     }
     expect(win.tabs.length).toBe(before)
+    expect(win.getWc(tabId)).toBeDefined()
+    const tabShown = () =>
+      win.mainWindow.contentView.children
+        .find(
+          (v) =>
+            'webContents' in v && (v as { webContents: { id: number } }).webContents.id === tabId,
+        )!
+        .getVisible()
+    expect(tabShown()).toBe(true)
+    await ipc.send(win.mainContent, 'tab:overlay', true)
+    expect(tabShown()).toBe(false)
+    await ipc.send(win.mainContent, 'tab:overlay', false)
+    expect(tabShown()).toBe(true)
     expect(win.getTab(tabId)).toBeDefined()
     expect(win.sidePanelWidth).toBe(0)
     expect(outsider.tabs).toEqual([])
     await ipc.send(win.mainContent, 'tab:close', tabId)
     expect(win.getTab(tabId)).toBeUndefined()
     outsider.mainWindow.destroy()
+  })
+
+  it('are ignored from the main view while it shows anything but the client page', async () => {
+    const { store, ipc } = await newStore()
+    const win = await shown(store.openWindow())
+    // Loaded by hand: the window itself never lets the main view leave its page.
+    await win.mainContent.loadURL(page('foreign').replace('127.0.0.1', 'localhost'))
+    await ipc.send(win.mainContent, 'tab:create', page('evil'))
+    await ipc.send(win.mainContent, 'tab:sidebar-toggle')
+    expect(win.tabs).toEqual([])
+    expect(win.sidePanelWidth).toBe(0)
   })
 
   it('act on the sender window only when two windows are open', async () => {

@@ -257,6 +257,26 @@ describe('address row', () => {
       expect(vm.toolConfig.inputUrl).toBe(shown)
     })
 
+    it('keeps what is typed right after an activation', async () => {
+      const { vm, input } = await typing('for tab 1')
+      fake.emitActived(2)
+      vi.advanceTimersByTime(100)
+      await input.setValue('for tab 2')
+      vi.advanceTimersByTime(100)
+      expect(vm.toolConfig.inputUrl).toBe('for tab 2')
+    })
+
+    it('keeps the text when the window, not the field, loses the focus', async () => {
+      const { vm, input } = await typing('half-typed')
+      const el = input.element as HTMLInputElement
+      // The window went to the background: the field is still the active element.
+      vi.spyOn(document, 'activeElement', 'get').mockReturnValue(el)
+      el.dispatchEvent(new FocusEvent('blur'))
+      fake.emitUpdated(tabRecord(2, { url: 'https://bg.test/', title: '新消息' }))
+      vi.advanceTimersByTime(200)
+      expect(vm.toolConfig.inputUrl).toBe('half-typed')
+    })
+
     it('a blur without changes shows the latest address', async () => {
       const { vm, input } = await typing('https://one.test/?')
       fake.emitUpdated(tabRecord(1, { url: 'https://one.test/later' }))
@@ -451,6 +471,24 @@ describe('account', () => {
     const items = wrapper.findAll('.menu-item')
     for (const at of [0, 1, 3]) await items[at]!.trigger('click')
     expect(onMenuItemClick.mock.calls).toEqual([['user'], ['apps'], ['about']])
+  })
+
+  it.each([
+    ['has no picture', '', false],
+    ['has a picture that fails to load', 'https://img.test/broken.png', true],
+  ])('a user who %s gets the grey circle in the button and the menu', async (_n, avatar, fails) => {
+    storeUser({ objectId: 'u3', nickname: '小三', avatar })
+    const { wrapper } = await mounted()
+    if (fails) {
+      expect(wrapper.findAll('img.avatar-picture, img.menu-avatar')).toHaveLength(2)
+      for (const img of wrapper.findAll('img.avatar-picture, img.menu-avatar')) {
+        await img.trigger('error')
+      }
+    }
+    expect(wrapper.findAll('img.avatar-picture, img.menu-avatar')).toHaveLength(0)
+    expect(wrapper.find('.avatar-blank').exists()).toBe(true)
+    expect(wrapper.find('.menu-avatar.blank').exists()).toBe(true)
+    expect(wrapper.find('.menu-nickname').text()).toBe('小三')
   })
 
   it('the login text asks for the login panel', async () => {

@@ -45,6 +45,13 @@ const PAGE_DOMAINS = new Set([
   'WebAuthn',
 ])
 
+/** Methods that read or write the user's local files. */
+const LOCAL_FILE_METHODS = new Set([
+  'DOM.setFileInputFiles',
+  'Page.setDownloadBehavior',
+  'Network.loadNetworkResource',
+])
+
 /** Of the Target domain only what keeps to the tab's own frames and workers. */
 const TAB_TARGET_METHODS = new Set(['Target.setAutoAttach', 'Target.detachFromTarget'])
 
@@ -53,6 +60,8 @@ function commandRefusal(method: string, params: unknown, extensionId: string | u
   const domain = method.split('.')[0] ?? ''
   const offered = domain === 'Target' ? TAB_TARGET_METHODS.has(method) : PAGE_DOMAINS.has(domain)
   if (!offered) return `'${method}' wasn't found`
+  // Local files are no extension's: neither read into a page nor written by a download.
+  if (LOCAL_FILE_METHODS.has(method)) return 'Not allowed'
   if (method === 'Page.navigate') {
     const url = (params as { url?: unknown } | undefined)?.url
     if (typeof url === 'string') return refusalFor(url, extensionId)

@@ -11,8 +11,8 @@ export interface AddressSyncTarget {
 /**
  * Keeps the address field on the active tab's address, 200 ms after each tab notification,
  * without wiping what a person types: while the field has the focus and holds other text than
- * the sync last set, updates leave it alone. Activations, Escape, Enter and a blur without
- * changes apply the sync again.
+ * the sync last set, updates leave it alone. Activations (over what was typed before them),
+ * Escape, Enter and a blur without changes apply the sync again.
  */
 export function useAddressSync(
   field: AddressSyncTarget,
@@ -31,12 +31,18 @@ export function useAddressSync(
     field.isFavorite = isFavoriteUrl(field.inputUrl)
   }
 
-  function later(force: boolean): void {
+  function later(applies: () => boolean): void {
     const t = setTimeout(() => {
       timers.delete(t)
-      if (force || !edited()) apply()
+      if (applies()) apply()
     }, SYNC_DELAY)
     timers.add(t)
+  }
+
+  // What was typed for the tab before an activation goes; what is typed after it stays.
+  function afterActivation(): void {
+    const before = field.inputUrl
+    later(() => field.inputUrl === before || !edited())
   }
 
   onScopeDispose(() => {
@@ -46,9 +52,9 @@ export function useAddressSync(
 
   return {
     /** Any tab changed: its title, address or loading state. */
-    onTabUpdated: () => later(false),
+    onTabUpdated: () => later(() => !edited()),
     /** Another tab, or the home page, is shown: what was typed belonged to the one before. */
-    onTabActivated: () => later(true),
+    onTabActivated: afterActivation,
     onFocus(): void {
       focused = true
     },
