@@ -25,6 +25,8 @@ export interface ContextHubHost {
   userAgent(): { userAgent: string; acceptLanguage?: string }
   /** The pages' locale (the "lang" switch); none keeps Chromium's own. */
   locale(): string | undefined
+  /** A frame of a page committed a document: its origin's permissions are decided now. */
+  committed(sender: unknown, url: string, isMainFrame: boolean): void
   readonly serviceWorkers: ServiceWorkers
   isRelayWorker(url: string): boolean
   relayMessage(payload: string): void
@@ -175,6 +177,7 @@ export class ContextHub {
       state.mainContext = undefined
     })
     session.on('Page.frameNavigated', ({ frame }) => {
+      this.host.committed(this.senderOf(state), frame.url, !frame.parentId)
       if (frame.parentId) return
       state.url = frame.url
       this.foreign.get(state.targetId)?.updateURL(frame.url)
