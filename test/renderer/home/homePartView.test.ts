@@ -284,6 +284,24 @@ describe('plugin status load', () => {
   })
 })
 
+describe('damaged stored state', () => {
+  it('a truncated home configuration and a broken task list still give the whole page', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    localStorage.setItem('homeConfig', '{"stepStatus":1,"dialogSh')
+    localStorage.setItem('tasklist', '[null]')
+    await mountHome()
+    // The onboarding starts over, over the four demo cards and the plugin rows.
+    expect(wrapper!.findAll('#navbar .task-name').map((n) => n.text())).toEqual([
+      '求职网申',
+      '劳务登记',
+      '信息归档',
+      '物料出入库',
+    ])
+    expect(wrapper!.findAll('.plugin-row')).toHaveLength(3)
+    vi.mocked(console.warn).mockRestore()
+  })
+})
+
 describe('manual guide pages', () => {
   const docs = settings.docsSiteUrl
   const content = settings.contentServerUrl
