@@ -1,6 +1,6 @@
 // Relay overhead: 1,000 GET requests through the relay's IPC handler (sender check, argument
 // check, request, failure rules) beside the same requests made directly with the same client,
-// against a loopback server. Prints both times and their ratio. Not a test: run on demand,
+// against a loopback server, in alternating rounds. Not a test: run on demand,
 //   npm run bench -- httpRelay
 // or directly:
 //   npx tsx --tsconfig tsconfig.node.json bench/httpRelay.ts
@@ -11,10 +11,10 @@ import { performance } from 'node:perf_hooks'
 import type { WebContents } from 'electron'
 import { IPC } from '../src/shared/ipc'
 import { HttpRelay } from '../src/main/httpRelay'
-import { median, runBenchmark } from './lib/measure'
+import { interleaved, report, runBenchmark } from './lib/measure'
 
 const REQUESTS = 1000
-const ROUNDS = 6
+const ROUNDS = 7
 const WARM_UP = 300
 // Stops a round that takes far too long instead of waiting on it.
 const ROUND_LIMIT_MS = 60000
@@ -76,35 +76,24 @@ async function main(): Promise<void> {
     await viaRelay()
     await direct()
   }
-  const relayed: number[] = []
-  const plain: number[] = []
-  // Alternating which goes first, so warm-up and drift of the machine fall on both sides.
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
-      plain.push(await time('direct', direct))
-      relayed.push(await time('relay', viaRelay))
-    } else {
-      relayed.push(await time('relay', viaRelay))
-      plain.push(await time('direct', direct))
-    }
-  }
+  // Microseconds per request, rounds alternating which goes first.
+  const rounds = await interleaved(
+    ROUNDS,
+    1,
+    async () => ((await time('relay', viaRelay)) / REQUESTS) * 1000,
+    async () => ((await time('direct', direct)) / REQUESTS) * 1000,
+  )
 
   registration.dispose()
   server.closeAllConnections()
   await new Promise((done) => server.close(done))
 
-  console.log(
-    `rounds (ms): relay ${relayed.map((t) => t.toFixed(0)).join(' ')}; direct ${plain.map((t) => t.toFixed(0)).join(' ')}`,
-  )
-  const r = median(relayed)
-  const d = median(plain)
-  console.log(
-    `relay GET x${REQUESTS}: ${r.toFixed(1)} ms (${((r / REQUESTS) * 1000).toFixed(0)} µs each)`,
-  )
-  console.log(
-    `direct GET x${REQUESTS}: ${d.toFixed(1)} ms (${((d / REQUESTS) * 1000).toFixed(0)} µs each)`,
-  )
-  console.log(`relay / direct: ${(r / d).toFixed(3)}`)
+  report({
+    path: `HTTP relay GET vs the same client directly (${REQUESTS} requests a round)`,
+    unit: 'µs',
+    ...rounds,
+    target: 1.1,
+  })
 }
 
 runBenchmark(main)

@@ -1,9 +1,9 @@
-// Tabbed window cost on the stand-in, each beside the same work done directly on its pages:
-// 1. creating and laying out 50 tabs until every page has loaded, against 50 bare views
-//    added, sized and loaded by hand;
-// 2. one tab command from the page (api.tab.switch) to its notification (onActived), against a
-//    bare invoke-and-send round trip between a page and the host.
-// Prints both times and their ratios. Not a test: run on demand,
+// Tabbed window cost on the stand-in, each beside the raw engine doing the same work:
+// 1. 50 tabs created, laid out and loaded through the tabbed window, against 50 raw targets
+//    created and loaded over the protocol in a Chromium of their own started with the same flags;
+// 2. one tab command from the main page (api.tab.switch) to its notification (onActived), with 1,
+//    10, 50 and 100 tabs open, against a bare binding round trip from the same main page.
+// Not a test: run on demand,
 //   npm run bench -- tabbedWindow
 // or directly:
 //   TSX_TSCONFIG_PATH=tsconfig.node.json node --require ./standin/register.cjs \
@@ -12,45 +12,53 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { build } from 'esbuild'
-import { app, BaseWindow, ipcMain, WebContentsView } from 'electron'
+import { app } from 'electron'
 import { WindowStore } from '../src/main/windows/windowStore'
 import { __standin } from '../standin/src/testing'
-import { loaded, median, runBenchmark } from './lib/measure'
+import { interleaved, loaded, median, report, runBenchmark } from './lib/measure'
+import { bareBinding, launchRawChromium, pageLoop, rawSession, type RawChromium } from './lib/raw'
 import { ownProfilesDir, startPageServer, waitFor, windowEnv } from '../test/main/windows/fixture'
 
 const TABS = 50
 const ROUNDS = 3
+const WARM_UP = 1
 const TRIPS = 200
+const TRIP_ROUNDS = 5
+const TAB_COUNTS = [1, 10, 50, 100]
 const ROUND_LIMIT_MS = 120_000
 
 const ownProfiles = ownProfilesDir('zelvano-bench-')
 
-/** A preload with one bare round trip: invoke, and the host answers with a one-way message. */
-async function echoPreload(): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-preload-'))
-  const entry = path.join(dir, 'echo.ts')
-  fs.writeFileSync(
-    entry,
-    `import { contextBridge, ipcRenderer } from 'electron'
-let wake: (() => void) | undefined
-ipcRenderer.on('bench:pong', () => wake?.())
-contextBridge.exposeInMainWorld('echo', {
-  ping: () => new Promise<void>((r) => { wake = r; void ipcRenderer.invoke('bench:ping') }),
-})
-`,
+/** 50 pages created and loaded over the protocol, all at once as the window does. */
+async function rawTargets(
+  raw: RawChromium,
+  url: (i: number) => string,
+  newWindow = false,
+): Promise<number> {
+  const started = performance.now()
+  const targets = await Promise.all(
+    Array.from({ length: TABS }, async (_, i) => {
+      const { targetId } = await raw.browser.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow,
+      })
+      const { sessionId } = await raw.browser.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      })
+      const page = raw.connection.session(sessionId)
+      await page.send('Page.enable')
+      const load = new Promise<void>((resolve) => page.once('Page.loadEventFired', () => resolve()))
+      await page.send('Page.navigate', { url: url(i) })
+      await load
+      return targetId
+    }),
   )
-  const outfile = path.join(dir, 'echo.js')
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile,
-    external: ['electron'],
-    logLevel: 'silent',
-  })
-  return outfile
+  const took = performance.now() - started
+  for (const targetId of targets) {
+    await raw.browser.send('Target.closeTarget', { targetId }).catch(() => undefined)
+  }
+  return took
 }
 
 async function main(): Promise<void> {
@@ -62,110 +70,87 @@ async function main(): Promise<void> {
   const pageUrl = (i: number) => `${server.url}/page/t${i}`
   const store = new WindowStore(env)
   await store.init()
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-raw-'))
+  const raw = await launchRawChromium(path.join(work, 'profile'))
 
-  // Both Chromium profiles up before anything is timed.
-  const warm = store.openWindow()
-  await waitFor(() => (warm.mainWindow.isVisible() ? true : undefined), 'window', 30_000)
-  const first = warm.createTab(pageUrl(0))
-  await loaded(warm.getWc(first)!, ROUND_LIMIT_MS)
-  warm.mainWindow.destroy()
-
-  // 1. Fifty tabs.
-  const viaWindow: number[] = []
-  const direct: number[] = []
-  for (let round = 0; round < ROUNDS; round++) {
+  const openWindow = async () => {
     const win = store.openWindow()
     await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window', 30_000)
-    let started = performance.now()
+    return win
+  }
+
+  // 1. Fifty tabs.
+  const fiftyTabs = async () => {
+    const win = await openWindow()
+    const started = performance.now()
     const loads: Promise<void>[] = []
     for (let i = 0; i < TABS; i++) {
       const id = win.createTab(pageUrl(i))
       loads.push(loaded(win.getWc(id)!, ROUND_LIMIT_MS))
     }
     await Promise.all(loads)
-    viaWindow.push(performance.now() - started)
+    const took = performance.now() - started
     win.mainWindow.destroy()
-
-    const bare = new BaseWindow({ width: 1200, height: 800, show: false })
-    started = performance.now()
-    const views: WebContentsView[] = []
-    const bareLoads: Promise<void>[] = []
-    for (let i = 0; i < TABS; i++) {
-      const view = new WebContentsView({
-        webPreferences: { partition: 'persist:browser', sandbox: true, contextIsolation: true },
-      })
-      bareLoads.push(loaded(view.webContents, ROUND_LIMIT_MS))
-      view.webContents.loadURL(pageUrl(i)).catch(() => {})
-      bare.contentView.addChildView(view)
-      for (const [j, v] of views.entries()) {
-        v.setBounds(
-          j === i
-            ? { x: 0, y: 122, width: 1200, height: 678 }
-            : { x: 0, y: 0, width: 0, height: 0 },
-        )
-      }
-      view.setBounds({ x: 0, y: 122, width: 1200, height: 678 })
-      views.push(view)
-    }
-    await Promise.all(bareLoads)
-    direct.push(performance.now() - started)
-    for (const v of views) v.webContents.close()
-    bare.destroy()
+    return took
   }
-  const tabsVia = median(viaWindow)
-  const tabsDirect = median(direct)
-  console.log(`${TABS} tabs created, laid out and loaded`)
-  console.log(`  through the tabbed window: ${tabsVia.toFixed(0)} ms`)
-  console.log(`  bare views on the stand-in: ${tabsDirect.toFixed(0)} ms`)
-  console.log(`  ratio: ${(tabsVia / tabsDirect).toFixed(2)}`)
+  const tabs = await interleaved(ROUNDS, WARM_UP, fiftyTabs, () => rawTargets(raw, pageUrl))
+  // The layer gives every view a headless window of its own (a background tab reports itself
+  // hidden and paints nothing): the same targets, each in its own window, show that share.
+  const windowed = await interleaved(ROUNDS, WARM_UP, fiftyTabs, () =>
+    rawTargets(raw, pageUrl, true),
+  )
+  const windowShare = median(windowed.baseline) / median(tabs.baseline)
+  report({
+    path: `${TABS} tabs created, laid out and loaded vs ${TABS} raw targets`,
+    unit: 'ms',
+    ...tabs,
+    target: 1.2,
+    note:
+      `the same raw targets, each in a window of its own as the stand-in needs for its views ` +
+      `to paint, take ${windowShare.toFixed(2)} times as long as plain ones`,
+  })
+  report({
+    path: `${TABS} tabs created, laid out and loaded vs ${TABS} raw targets in own windows`,
+    unit: 'ms',
+    ...windowed,
+    target: 1.2,
+  })
 
-  // 2. One tab command to its notification.
-  const win = store.openWindow()
-  await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window', 30_000)
+  // 2. One tab command to its notification, with more and more tabs open.
+  const win = await openWindow()
+  const main = win.mainContent
+  await bareBinding(await rawSession(main), 'bare', () => 'null')
   const a = win.createTab()
   const b = win.createTab()
-  const commandMs = (await win.mainContent.executeJavaScript(`(async () => {
+  await main.executeJavaScript(`(() => {
     let wake
     api.tab.onActived(() => wake && wake())
     const ids = [${a}, ${b}]
-    const started = performance.now()
-    for (let i = 0; i < ${TRIPS}; i++) {
-      await new Promise((r) => { wake = r; api.tab.switch(ids[i % 2]) })
-    }
-    return (performance.now() - started) / ${TRIPS}
-  })()`)) as number
+    window.benchSwitch = (i) => new Promise((r) => { wake = r; api.tab.switch(ids[i % 2]) })
+  })()`)
+  for (const count of TAB_COUNTS) {
+    while (win.tabs.length < count) win.createTab()
+    const trips = await interleaved(
+      TRIP_ROUNDS,
+      WARM_UP,
+      () => pageLoop(main, 'benchSwitch(i)', TRIPS),
+      () => pageLoop(main, 'bare(i)', TRIPS),
+    )
+    report({
+      path: `tab command to its notification, ${count} tab(s), vs bare binding`,
+      unit: 'ms',
+      ...trips,
+      target: 1.2,
+    })
+  }
 
-  ipcMain.handle('bench:ping', (event) => {
-    event.sender.send('bench:pong')
-  })
-  const bareWin = new BaseWindow({ width: 1200, height: 800, show: false })
-  const preload = await echoPreload()
-  const view = new WebContentsView({
-    webPreferences: { preload, sandbox: false, contextIsolation: true },
-  })
-  bareWin.contentView.addChildView(view)
-  const ready = loaded(view.webContents, ROUND_LIMIT_MS)
-  view.webContents.loadURL(`${server.url}/page/echo`).catch(() => {})
-  await ready
-  const bareMs = (await view.webContents.executeJavaScript(`(async () => {
-    const started = performance.now()
-    for (let i = 0; i < ${TRIPS}; i++) await echo.ping()
-    return (performance.now() - started) / ${TRIPS}
-  })()`)) as number
-  console.log(`tab command to its notification, mean of ${TRIPS}`)
-  console.log(`  api.tab.switch to onActived: ${commandMs.toFixed(2)} ms`)
-  console.log(`  bare invoke and send: ${bareMs.toFixed(2)} ms`)
-  console.log(`  ratio: ${(commandMs / bareMs).toFixed(2)}`)
-
-  ipcMain.removeHandler('bench:ping')
-  view.webContents.close()
-  bareWin.destroy()
   win.mainWindow.destroy()
   store.disposeCommands()
+  await raw.close()
   await __standin.shutdown()
   if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
-  fs.rmSync(path.dirname(preload), { recursive: true, force: true })
+  fs.rmSync(work, { recursive: true, force: true })
   await server.close()
 }
 
-runBenchmark(main, 10 * ROUND_LIMIT_MS)
+runBenchmark(main, 12 * ROUND_LIMIT_MS)

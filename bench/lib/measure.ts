@@ -78,7 +78,8 @@ export interface ResultLine {
   path: string
   unit: string
   ours: number
-  oursSpread: number
+  /** Absent for a single figure. */
+  oursSpread?: number
   baseline?: number
   baselineSpread?: number
   ratio?: number
@@ -97,22 +98,22 @@ export function report(result: PathResult): ResultLine {
     path: result.path,
     unit: result.unit,
     ours: median(result.ours),
-    oursSpread: spread(result.ours),
+    oursSpread: result.ours.length > 1 ? spread(result.ours) : undefined,
     note: result.note,
   }
   if (result.baseline?.length) {
     line.baseline = median(result.baseline)
-    line.baselineSpread = spread(result.baseline)
+    if (result.baseline.length > 1) line.baselineSpread = spread(result.baseline)
     line.ratio = line.baseline === 0 ? undefined : line.ours / line.baseline
   }
   if (result.target !== undefined && line.ratio !== undefined) {
     line.target = result.target
     line.met = line.ratio <= result.target
   }
-  const pct = (s: number) => `±${(s * 100).toFixed(0)}%`
-  const parts = [`  ${result.path}: ${figure(line.ours, line.unit)} ${pct(line.oursSpread)}`]
+  const pct = (s: number | undefined) => (s === undefined ? '' : ` ±${(s * 100).toFixed(0)}%`)
+  const parts = [`  ${result.path}: ${figure(line.ours, line.unit)}${pct(line.oursSpread)}`]
   if (line.baseline !== undefined) {
-    parts.push(`baseline ${figure(line.baseline, line.unit)} ${pct(line.baselineSpread ?? 0)}`)
+    parts.push(`baseline ${figure(line.baseline, line.unit)}${pct(line.baselineSpread)}`)
   }
   if (line.ratio !== undefined) parts.push(`ratio ${line.ratio.toFixed(2)}`)
   if (line.target !== undefined) {

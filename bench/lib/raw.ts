@@ -68,10 +68,16 @@ export interface RawChromium {
   close(): Promise<void>
 }
 
+/** The features the layer's sessions turn off (back-forward cache, omnibox popups). */
+export const SESSION_FLAGS = [
+  '--disable-features=BackForwardCache,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
+]
+
 /** A Chromium of its own with the layer's flags, driven over its pipe with nothing in between. */
 export async function launchRawChromium(
   profile: string,
   url = 'about:blank',
+  extraArgs: string[] = SESSION_FLAGS,
 ): Promise<RawChromium> {
   fs.mkdirSync(profile, { recursive: true })
   const args = [
@@ -81,7 +87,7 @@ export async function launchRawChromium(
     `--user-data-dir=${profile}`,
   ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
-  args.push(url)
+  args.push(...extraArgs, url)
   const child = spawn(findChromium(), args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   })

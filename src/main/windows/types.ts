@@ -49,4 +49,6 @@ export interface WindowEnvironment {
   iconPath: string
   appVersion: string
   isPackaged: boolean
+  /** Where page crashes are reported; none in tests of the windows. */
+  log?: { error(message: string): void }
 }

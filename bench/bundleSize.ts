@@ -1,0 +1,74 @@
+// The main view's page bundle as it ships: a production build, every JS and CSS file of the page
+// compressed with gzip, the totals against their budgets (150 kB JS, 25 kB CSS). Not a test: run
+// on demand,
+//   npm run bench -- bundleSize
+// or directly:
+//   npx tsx bench/bundleSize.ts
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { report, runBenchmark } from './lib/measure'
+
+const ROOT = path.resolve(__dirname, '..')
+const BUDGET_KB = { js: 150, css: 25 }
+const BUILD_LIMIT_MS = 300_000
+
+function build(outDir: string): Promise<void> {
+  const bin = path.join(ROOT, 'node_modules', '.bin', 'electron-vite')
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin, ['build'], {
+      cwd: ROOT,
+      env: { ...process.env, QN_OUT_DIR: outDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()))
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()))
+    const timer = setTimeout(() => child.kill('SIGKILL'), BUILD_LIMIT_MS)
+    child.once('error', reject)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      if (code === 0) resolve()
+      else reject(new Error(`build failed (${code}):\n${output}`))
+    })
+  })
+}
+
+function files(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+}
+
+async function main(): Promise<void> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-bundle-'))
+  try {
+    await build(outDir)
+    const page = path.join(outDir, 'renderer')
+    for (const kind of ['js', 'css'] as const) {
+      const sizes = files(page)
+        .filter((f) => f.endsWith(`.${kind}`))
+        .map((f) => ({ f, kb: zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length / 1000 }))
+        .sort((a, b) => b.kb - a.kb)
+      const total = sizes.reduce((n, s) => n + s.kb, 0)
+      const largest = sizes
+        .slice(0, 3)
+        .map((s) => `${path.basename(s.f)} ${s.kb.toFixed(1)} kB`)
+        .join(', ')
+      report({
+        path: `page bundle ${kind.toUpperCase()}, gzip, vs its ${BUDGET_KB[kind]} kB budget`,
+        unit: 'kB',
+        ours: [total],
+        baseline: [BUDGET_KB[kind]],
+        target: 1,
+        note: `${sizes.length} file(s); largest: ${largest}`,
+      })
+    }
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+runBenchmark(main)
