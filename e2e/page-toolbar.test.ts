@@ -268,6 +268,27 @@ describe('task cards in Chromium', () => {
   })
 })
 
+describe('onboarding steps in Chromium', () => {
+  it.each([
+    ['下一步', 1, '.guide .el-button--primary', 2, '.tutorial'],
+    ['上一步', 2, '.tutorial .step:not(.el-button--primary)', 1, '.guide'],
+  ])('a double click on "%s" moves one step', async (_name, from, button, to, shown) => {
+    await session?.close()
+    const homeConfig = { stepStatus: from, dialogShow: true, fullscreenLoading: false }
+    session = await openPage(served.url, { width: 1200, height: 800 }, { storage: { homeConfig } })
+    const { page } = session
+    await page.locator(button).dblclick()
+    await page.locator(`.onboarding-dialog ${shown}`).waitFor()
+    await page.waitForTimeout(300)
+    const stored = await page.evaluate(
+      () =>
+        (JSON.parse(localStorage.getItem('homeConfig') ?? '{}') as { stepStatus: number })
+          .stepStatus,
+    )
+    expect(stored).toBe(to)
+  })
+})
+
 // The same page in the real host on the stand-in: tab notifications come from real tab views.
 describe('page toolbar on the host', () => {
   let client: RunningClient | undefined

@@ -29,7 +29,6 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
-  vi.useRealTimers()
 })
 
 describe('questionnaire', () => {
@@ -183,9 +182,6 @@ describe('onboarding steps on the home page', () => {
   })
 
   it('going back from step 1 shows an empty questionnaire and stores each step', async () => {
-    // Between two steps a person takes a moment: the fresh page takes clicks after 500 ms.
-    vi.useFakeTimers({ toFake: ['Date'] })
-    const pause = () => vi.advanceTimersByTime(600)
     async function answer(): Promise<void> {
       for (const label of ['浏览器', '求职']) {
         const box = document.querySelector<HTMLInputElement>(`.answer input[value="${label}"]`)!
@@ -199,7 +195,6 @@ describe('onboarding steps on the home page', () => {
     await mountHome()
     await answer()
     expect(storedConfig()).toMatchObject({ stepStatus: 1, dialogShow: true })
-    pause()
     click('.guide .step:not(.el-button--primary)')
     await settle()
     expect(storedConfig()).toMatchObject({ stepStatus: 0, dialogShow: true })
@@ -208,7 +203,6 @@ describe('onboarding steps on the home page', () => {
     expect([...ticked].some((b) => b.checked)).toBe(false)
 
     // Each pass through the questionnaire is a visit of its own.
-    pause()
     await answer()
     expect(storedConfig()).toMatchObject({ stepStatus: 1, dialogShow: true })
     expect(visits).toHaveLength(2)
@@ -216,36 +210,32 @@ describe('onboarding steps on the home page', () => {
 
   // The second click of a double click lands on the next page's button at the same place.
   it.each([
-    [
-      '"下一步" on the welcome page',
-      1,
-      '.guide .el-button--primary',
-      '.tutorial #StartStepDemo',
-      2,
-    ],
+    ['"下一步" on the welcome page', 1, '.guide .el-button--primary', '#StartStepDemo', 2, 3],
     [
       '"上一步" on the guided experience',
       2,
       '.tutorial .step:not(.el-button--primary)',
       '.guide .step:not(.el-button--primary)',
       1,
+      0,
     ],
-  ])('a double click on %s moves one step', async (_name, from, first, second, to) => {
-    vi.useFakeTimers({ toFake: ['Date'] })
+  ])('a double click on %s moves one step', async (_name, from, first, second, to, then) => {
     localStorage.setItem('homeConfig', JSON.stringify({ stepStatus: from, dialogShow: true }))
     await mountHome()
-    click(first)
+    const press = (selector: string, detail: number) =>
+      document
+        .querySelector(selector)!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail }))
+    press(first, 1)
     await settle()
-    vi.advanceTimersByTime(150)
-    click(second)
+    press(second, 2)
     await settle()
-    expect(storedConfig()).toMatchObject({ stepStatus: to, dialogShow: true })
+    expect(storedConfig()).toMatchObject({ stepStatus: to })
     expect(fake.calls('tab.create')).toEqual([])
-    // A moment later the page's buttons work again.
-    vi.advanceTimersByTime(500)
-    click(second)
+    // A click of its own on that page acts, however soon it comes.
+    press(second, 1)
     await settle()
-    expect(storedConfig()).toMatchObject({ stepStatus: to === 2 ? 3 : 0 })
+    expect(storedConfig()).toMatchObject({ stepStatus: then })
   })
 
   it('"立即体验" is final: dialog and guided section gone, the resume demo opens with the side panel', async () => {
