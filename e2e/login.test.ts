@@ -128,9 +128,11 @@ describe('QR login', () => {
     await phone('grant', ticket)
     await page.locator('.login').waitFor({ state: 'hidden' })
 
-    // The avatar button turns into the user's picture at once; the menu shows the user.
-    await page.locator('.avatar-button .avatar-picture').waitFor()
+    // The menu shows the user at once. The user has no picture: its address fails to load, so
+    // the button keeps the grey circle instead of a broken picture.
     const menu = await openAccountMenu(page)
+    await expect.poll(() => page.locator('.avatar-button img').count()).toBe(0)
+    expect(await page.locator('.avatar-button .avatar-blank').count()).toBe(1)
     await expect.poll(() => menu.textContent()).toContain('体验用户')
     expect(await menu.textContent()).toContain('13800138000')
     expect(await menu.locator('.menu-item span').allTextContents()).toContain('退出登录')
