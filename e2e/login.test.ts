@@ -128,12 +128,12 @@ describe('QR login', () => {
     await phone('grant', ticket)
     await page.locator('.login').waitFor({ state: 'hidden' })
 
-    // The menu shows the user at once. The user has no picture: its address fails to load, so
-    // the button keeps the grey circle instead of a broken picture.
+    // The menu shows the user at once; a user without a picture keeps the grey circle, never a
+    // broken picture.
     const menu = await openAccountMenu(page)
-    await expect.poll(() => page.locator('.avatar-button img').count()).toBe(0)
-    expect(await page.locator('.avatar-button .avatar-blank').count()).toBe(1)
     await expect.poll(() => menu.textContent()).toContain('体验用户')
+    await expect.poll(() => page.locator('.avatar-button .avatar-picture').count()).toBe(0)
+    await page.locator('.avatar-button .avatar-blank').waitFor()
     expect(await menu.textContent()).toContain('13800138000')
     expect(await menu.locator('.menu-item span').allTextContents()).toContain('退出登录')
 
