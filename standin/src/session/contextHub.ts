@@ -174,21 +174,23 @@ export class ContextHub {
       if (event.name === this.binding) this.onFrameMessage(state, event)
     })
     session.on('Target.attachedToTarget', (event) => void this.onChildAttached(state, event))
+    // All at once: Chromium runs a session's commands in the order sent, and the page waits
+    // paused for the slowest of them only.
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: this.binding }),
+      this.installFrameScript(state),
+      this.overrideUserAgent(state),
+      this.installFetch(state),
+      // Out-of-process frames are targets of their own; they get the same script.
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
     ])
-    await this.installFrameScript(state)
-    await this.overrideUserAgent(state)
-    await this.installFetch(state)
-    // Out-of-process frames are targets of their own; they get the same script.
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'iframe' }],
-    })
   }
 
   private async onChildAttached(
