@@ -118,7 +118,12 @@ async function main(): Promise<void> {
     },
     ipc: ipcMain,
     fromPartition: (p) => session.fromPartition(p),
-    log: { error: () => undefined, trace: () => undefined },
+    log: {
+      error: () => undefined,
+      trace: () => undefined,
+      info: () => undefined,
+      warn: () => undefined,
+    },
   })
   const ext = await browsing.extensions.loadExtension(sampleExtension(dir))
   const tabLoaded = loaded(tabView.webContents, 30_000)

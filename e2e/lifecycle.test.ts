@@ -1,11 +1,14 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import path from 'node:path'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startClient, type RunningClient } from './harness/startClient'
 
-let clients: RunningClient[] = []
+const clients: RunningClient[] = []
 let site: http.Server
 let siteUrl = ''
 
@@ -25,6 +28,16 @@ afterEach(async () => {
 afterAll(async () => {
   await new Promise((r) => site.close(r))
 })
+
+function errorLog(client: RunningClient): string {
+  const dir = path.join(client.dataDir, 'logs')
+  if (!fs.existsSync(dir)) return ''
+  return fs
+    .readdirSync(dir)
+    .filter((f) => /^error-.*\.log$/.test(f))
+    .map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+    .join('')
+}
 
 async function start(home?: string, args?: string[]): Promise<RunningClient> {
   const client = await startClient({ home, args })
@@ -131,5 +144,122 @@ describe('ending the client', () => {
 
     const again = await start(client.home)
     expect(await readState(again)).toEqual([value, value])
+  })
+})
+
+describe('one client per user', () => {
+  it('a second start hands its address to the first, which opens it in a new active tab', async () => {
+    const first = await start()
+    const main = await first.mainPage()
+    await main.waitForFunction(() => document.readyState === 'complete')
+    const errorsBefore = errorLog(first)
+    const url = `${siteUrl}/second`
+    const second = await start(first.home, [url])
+    const startedAt = Date.now()
+    expect(await exitOf(second)).toBe(0)
+    expect(Date.now() - startedAt).toBeLessThan(10_000)
+
+    const tab = await first.pageByUrl(url)
+    await tab.waitForFunction(() => document.readyState === 'complete')
+    await expect
+      .poll(() => main.locator('.tab-item.active .tab-title').textContent(), { timeout: 15_000 })
+      .toBe('页 /second')
+    expect(errorLog(first)).toBe(errorsBefore)
+    expect(first.log().match(/Zelvano客户端 \S+ 启动/g)).toHaveLength(1)
+    expect(second.stderr()).toBe('')
+    // The first one goes on serving.
+    expect(first.process.exitCode).toBeNull()
+  })
+
+  it('a second start without an address only brings the first one to the front', async () => {
+    const first = await start()
+    await first.mainPage()
+    const second = await start(first.home, ['--flag', 'file:///etc/passwd'])
+    expect(await exitOf(second)).toBe(0)
+    await new Promise((r) => setTimeout(r, 1000))
+    const urls = (await first.tabPages()).map((p) => p.url())
+    expect(urls.filter((u) => u.startsWith('file:') || u.startsWith('http'))).toEqual([])
+  })
+
+  it('a first start given an address opens it in a tab', async () => {
+    const url = `${siteUrl}/first`
+    const client = await start(undefined, [url])
+    const tab = await client.pageByUrl(url)
+    await tab.waitForFunction(() => document.readyState === 'complete')
+    expect(await tab.title()).toBe('页 /first')
+  })
+})
+
+/** Mount namespaces let a test give the client a read-only or full data directory. */
+const canMount = spawnSync('unshare', ['--mount', 'true']).status === 0
+
+function dataDirOf(home: string): string {
+  const dir = path.join(home, '.local', 'share', '.quenlo')
+  fs.mkdirSync(dir, { recursive: true })
+  return dir
+}
+
+describe('bad input and faults', () => {
+  it.skipIf(!canMount).each([
+    ['read-only', 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" "$0"'],
+    [
+      'full',
+      'mount -t tmpfs -o size=256k tmpfs "$0" && { dd if=/dev/zero of="$0/fill" bs=4k 2>/dev/null || true; }',
+    ],
+  ])(
+    'a %s data directory: the client starts, says so once and keeps serving',
+    async (_what, mount) => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-baddir-'))
+      const dataDir = dataDirOf(home)
+      const wrapper = [
+        'unshare',
+        '--mount',
+        '--propagation',
+        'private',
+        'sh',
+        '-c',
+        `${mount} && exec "$@"`,
+        dataDir,
+      ]
+      const client = await startClient({ home, wrapper })
+      clients.push(client)
+      const main = await client.mainPage()
+      await main.waitForFunction(() => document.readyState === 'complete')
+      const url = `${siteUrl}/served`
+      await main.evaluate((u) => (window as unknown as TabApi).api.tab.create(u), url)
+      const tab = await client.pageByUrl(url)
+      await tab.waitForFunction(() => document.readyState === 'complete')
+      const output = () => client.stdout() + client.stderr()
+      expect(output().match(/数据目录不可写/g)).toHaveLength(1)
+      expect(output()).toContain(`数据目录不可写，日志和插件包不会保存：${dataDir}：`)
+      // Nothing else about the log's files: the one line said it.
+      expect(output()).not.toMatch(/日志目录不可用|写日志失败/)
+      expect(await client.stop()).toBe(0)
+      fs.rmSync(home, { recursive: true, force: true })
+    },
+  )
+
+  it('a Chromium that fails to start gives one line saying what was started and what it printed, and exit code 1', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-badchromium-'))
+    const fake = path.join(dir, 'chromium')
+    fs.writeFileSync(fake, '#!/bin/sh\necho "fake chromium: no usable sandbox" >&2\nexit 1\n', {
+      mode: 0o755,
+    })
+    const client = await startClient({ env: { QN_CHROMIUM_PATH: fake } })
+    clients.push(client)
+    const code = await Promise.race([
+      exitOf(client),
+      new Promise<'hang'>((r) => setTimeout(() => r('hang'), 30_000)),
+    ])
+    expect(code).toBe(1)
+    const lines = client
+      .stderr()
+      .split('\n')
+      .filter((l) => l.includes('Chromium did not start'))
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain(`${fake} --headless`)
+    expect(lines[0]).toContain('exited with code 1')
+    expect(lines[0]).toContain('fake chromium: no usable sandbox')
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -53,6 +53,7 @@ function installFakeBridge(): void {
       goForward: none,
       reload: none,
       sidebarToggle: none,
+      setOverlay: none,
       onCreated: none,
       onActived: none,
       onClosed: none,

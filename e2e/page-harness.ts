@@ -158,6 +158,7 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
         goForward: record('goForward'),
         reload: record('reload'),
         sidebarToggle: record('sidebarToggle'),
+        setOverlay: record('setOverlay'),
         onCreated: on('created'),
         onActived: on('actived'),
         onClosed: on('closed'),

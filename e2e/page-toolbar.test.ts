@@ -14,6 +14,8 @@ import {
 } from './page-harness'
 import { startClient, type RunningClient } from './harness/startClient'
 
+// With QN_SCREENSHOT_DIR set, the strip with 12 tabs is also saved as a picture (npm run screenshots).
+const shots = process.env.QN_SCREENSHOT_DIR
 let tmp: string
 let served: Served
 let session: PageSession | undefined
@@ -79,10 +81,13 @@ describe('page toolbar in Chromium', () => {
     expect((await box(page, '.tab-item')).width).toBe(192)
     expect(await page.locator('.new-tab').count()).toBe(1)
 
-    for (let n = 2; n <= 9; n++) await openByAddress(page, `site${n}.test`)
-    await expect.poll(() => page.locator('.tab-item').count()).toBe(9)
+    // In a 1200-pixel window five items fit; the scroll buttons come with the sixth.
+    for (let n = 2; n <= 5; n++) await openByAddress(page, `site${n}.test`)
+    await expect.poll(() => page.locator('.tab-item').count()).toBe(5)
     expect(await page.locator('.scroll-left, .scroll-right').count()).toBe(0)
-    for (let n = 10; n <= 12; n++) await openByAddress(page, `site${n}.test`)
+    await openByAddress(page, 'site6.test')
+    await expect.poll(() => page.locator('.scroll-left, .scroll-right').count()).toBe(2)
+    for (let n = 7; n <= 12; n++) await openByAddress(page, `site${n}.test`)
     await expect.poll(() => page.locator('.tab-item').count()).toBe(12)
     expect(await page.locator('.scroll-left, .scroll-right').count()).toBe(2)
 
@@ -95,6 +100,27 @@ describe('page toolbar in Chromium', () => {
             el.scrollWidth > el.clientWidth && el.scrollLeft >= el.scrollWidth - el.clientWidth - 1,
         )
     await expect.poll(atEnd, { timeout: 3000 }).toBe(true)
+    await expect
+      .poll(() => page.locator('.address-input').inputValue())
+      .toBe('https://site12.test/')
+    if (shots) {
+      await page.mouse.move(600, 400)
+      await page.screenshot({ path: path.join(shots, 'strip-12-tabs.png') })
+    }
+
+    // The wheel scrolls the strip; activating the first tab brings it back into view.
+    const scrolled = () => page.locator('.tab-strip').evaluate((el) => el.scrollLeft)
+    const end = await scrolled()
+    await page.locator('.tab-strip').hover()
+    await page.mouse.wheel(0, -300)
+    await expect.poll(scrolled).toBeLessThan(end)
+    await page.evaluate(() =>
+      (window as unknown as { __host: { switch(id: number): void } }).__host.switch(1),
+    )
+    await expect.poll(scrolled, { timeout: 3000 }).toBe(0)
+    await page.evaluate(() =>
+      (window as unknown as { __host: { switch(id: number): void } }).__host.switch(12),
+    )
 
     await page.locator('.tab-item').last().locator('.tab-close').click()
     await expect.poll(() => page.locator('.tab-item').count()).toBe(11)

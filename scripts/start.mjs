@@ -11,6 +11,10 @@ const argv = process.argv.slice(2)
 const dev = argv.includes('--dev')
 const modeAt = argv.indexOf('--mode')
 const mode = modeAt >= 0 && argv[modeAt + 1] ? argv[modeAt + 1] : 'development'
+// What is left (`npm start -- ADDRESS`) goes to the client as a packaged start's arguments.
+const clientArgs = argv.filter(
+  (a, i) => a !== '--dev' && a !== '--mode' && (modeAt < 0 || i !== modeAt + 1),
+)
 const outDir = path.resolve(root, process.env.QN_OUT_DIR ?? 'out')
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
 
@@ -77,7 +81,8 @@ async function main() {
   const electron = electronBinary()
   if (electron && dev) {
     await startFakeServices()
-    return run(bin('electron-vite'), ['dev', '--mode', mode])
+    const extra = clientArgs.length ? ['--', ...clientArgs] : []
+    return run(bin('electron-vite'), ['dev', '--mode', mode, ...extra])
   }
   const built = await run(bin('electron-vite'), ['build', '--mode', mode])
   if (built !== 0) return built
@@ -87,14 +92,14 @@ async function main() {
   else delete env.ELECTRON_RENDERER_URL
   const entry = path.join(outDir, 'main', 'index.js')
   if (electron) {
-    return run(electron, [process.env.QN_OUT_DIR ? entry : '.'], env)
+    return run(electron, [process.env.QN_OUT_DIR ? entry : '.', ...clientArgs], env)
   }
   console.log('Electron binary not found: running on the Chromium stand-in')
   const { ensureChromium } = await import(path.join(root, 'scripts', 'ensure-chromium.mjs'))
   const provided = ensureChromium()
   if (provided !== 0) return provided
   const register = path.join(root, 'standin', 'register.cjs')
-  const host = spawn(process.execPath, ['--require', register, entry], {
+  const host = spawn(process.execPath, ['--require', register, entry, ...clientArgs], {
     cwd: root,
     env,
     stdio: 'inherit',

@@ -19,6 +19,8 @@ export interface StartClientOptions {
   timeoutMs?: number
   /** Arguments after the host's entry script, as a packaged start would get them. */
   args?: string[]
+  /** A command the host is started through (it ends by running its arguments, same pid). */
+  wrapper?: string[]
 }
 
 export interface RunningClient {
@@ -131,9 +133,11 @@ export async function startClient(options: StartClientOptions = {}): Promise<Run
     NODE_ENV: 'development',
     ...options.env,
   })
+  const [command, ...prefix] = [...(options.wrapper ?? []), process.execPath]
   const child = spawn(
-    process.execPath,
+    command,
     [
+      ...prefix,
       '--require',
       require.resolve('tsx/cjs', { paths: [REPO_ROOT] }),
       '--require',

@@ -82,6 +82,21 @@ function hasSha512(info: UpdateInfo): boolean {
 }
 
 /**
+ * The host's log as the component's logger. The component also echoes every failure it emits as
+ * "Error: …"; that echo is left out, since each failure is logged here once, in the host's words.
+ */
+function componentLog(logger: UpdaterLogger): UpdaterLogger {
+  return {
+    info: (message) => logger.info(String(message)),
+    warn: (message) => logger.warn(String(message)),
+    error: (message) => {
+      if (!String(message).startsWith('Error: ')) logger.error(String(message))
+    },
+    debug: (message) => logger.debug?.(String(message)),
+  }
+}
+
+/**
  * Checks the release feed once per start, downloads a newer version in the background and has
  * it installed when the application quits; keeps the status text the home page shows.
  */
@@ -116,7 +131,7 @@ export class AppUpdater extends TypedEmitter<AppUpdaterEvents> {
       this.options.ipc ?? ipcMain,
     )
     logger.info('正在检查主程序是否有更新...')
-    component.logger = logger
+    component.logger = componentLog(logger)
     component.disableWebInstaller = true
     component.autoDownload = false
     component.autoInstallOnAppQuit = true

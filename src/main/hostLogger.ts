@@ -5,6 +5,7 @@ import type { Writable } from 'node:stream'
 import winston from 'winston'
 import DailyRotateFile from 'winston-daily-rotate-file'
 import { valueToString } from '../shared/valueToString'
+import { PRIVATE_FILE_MODE, makeFilesPrivate, makePrivateDir } from './privateFiles'
 
 export interface HostLoggerOptions {
   /** Folder of the log files; created when missing. */
@@ -78,7 +79,7 @@ const colourFormat = winston.format((info) => {
 
 function usableDir(dir: string): string | undefined {
   try {
-    fs.mkdirSync(dir, { recursive: true })
+    makePrivateDir(dir)
     fs.accessSync(dir, fs.constants.W_OK)
     return undefined
   } catch (err) {
@@ -99,11 +100,14 @@ export class HostLogger {
   private readonly onException = (err: unknown) => this.recordException(err)
   private reported = false
   private readonly report: (line: string) => void
+  /** Whether entries also go to the console. */
+  readonly hasConsole: boolean
 
   constructor(options: HostLoggerOptions) {
     const report = options.reportProblem ?? ((line: string) => console.error(line))
     this.report = report
     const consoleOn = options.console ?? process.env.NODE_ENV !== 'production'
+    this.hasConsole = consoleOn
     const handleExceptions = options.handleExceptions ?? true
     const transports: winston.transport[] = []
 
@@ -115,6 +119,7 @@ export class HostLogger {
         maxSize: options.maxSize ?? '20m',
         maxFiles: options.maxFiles ?? '30d',
         zippedArchive: options.zippedArchive ?? true,
+        options: { flags: 'a', mode: PRIVATE_FILE_MODE },
       }
       this.files.push(
         new DailyRotateFile({ ...rotation, filename: 'all-%DATE%.log', level: 'debug' }),
@@ -123,6 +128,14 @@ export class HostLogger {
       // The file streams' own errors (a folder removed, a full disk) are not passed on by the
       // sink; unheard, they would be uncaught exceptions.
       for (const f of this.files) f.logStream.on('error', (err: unknown) => this.problem(err))
+      // The sink writes its audit record and compressed archives with the default mode.
+      const logDir = options.logDir
+      for (const f of this.files) {
+        for (const name of ['new', 'archive', 'logRemoved'] as const) {
+          f.on(name, () => makeFilesPrivate(logDir))
+        }
+      }
+      makeFilesPrivate(logDir)
       transports.push(...this.files)
       if (handleExceptions) this.exceptionFile = path.join(options.logDir, 'exceptions.log')
     } else {
@@ -202,7 +215,9 @@ export class HostLogger {
     if (this.exceptionFile !== undefined) {
       try {
         // Synchronous: the entry must be on disk even if the process dies right after.
-        fs.appendFileSync(this.exceptionFile, `${formatLine('error', message)}\n`)
+        fs.appendFileSync(this.exceptionFile, `${formatLine('error', message)}\n`, {
+          mode: PRIVATE_FILE_MODE,
+        })
       } catch (e) {
         this.problem(e)
       }

@@ -33,6 +33,22 @@ function formatBytes(n: number): string {
   return n % (1024 * 1024) === 0 ? `${n / (1024 * 1024)} MB` : `${n} 字节`
 }
 
+/**
+ * An answer body as the page gets it: JSON when it is typed as JSON (or untyped and parses),
+ * any other type stays text, so that a text "123" is not the number 123.
+ */
+function parseBody(data: unknown, headers?: { get?(name: string): unknown }): unknown {
+  if (typeof data !== 'string') return data
+  const given = headers?.get?.('content-type')
+  const type = typeof given === 'string' ? given : ''
+  if (type !== '' && !/[/+]json\b/i.test(type)) return data
+  try {
+    return JSON.parse(data)
+  } catch {
+    return data
+  }
+}
+
 /** The host's HTTP client for the main view: one request per call, no cache, no retry. */
 export class HttpRelay {
   readonly client: AxiosInstance
@@ -47,6 +63,7 @@ export class HttpRelay {
       maxContentLength: options.maxBodyBytes ?? RELAY_MAX_BODY_BYTES,
       // Node's stack always: the relay exists to leave the page's cross-origin rules behind.
       adapter: 'http',
+      transformResponse: [parseBody],
     })
   }
 

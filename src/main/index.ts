@@ -1,6 +1,8 @@
-// Import order is the load-time order: data directory and log first, then the preset table and
-// the relay's client, then the engine locale, then the window registry.
+// Import order is the load-time order: data directory first, then the single-instance lock (a
+// later start ends there), the log, the preset table and the relay's client, then the engine
+// locale, then the window registry.
 import './paths'
+import './instanceLock'
 import { logger } from './logger'
 import './extensions/presets'
 import { relay } from './relay'
@@ -14,6 +16,7 @@ import { buildMenu } from './menu'
 import { onAllWindowsClosed, runReadySequence } from './readySequence'
 import { QN_PRODUCT_NAME } from './constants'
 import { settings } from './settings'
+import { openFromLaterStart, webAddressIn } from './startAddress'
 import { startTool } from './startTool'
 import { store } from './store'
 import { watchWindowShortcuts } from './windows/shortcutWatcher'
@@ -25,33 +28,38 @@ const isMainView = (wc: Electron.WebContents): boolean =>
 
 registerClipboardIpc(isMainView, (text) => clipboard.writeText(text))
 
-app
-  .whenReady()
-  .then(() =>
-    runReadySequence({
-      platform: process.platform,
-      isPackaged: app.isPackaged,
-      store,
-      buildMenu,
-      registerUserModelId: () => app.setAppUserModelId(settings.userModelId),
-      watchNewWebWindows: () =>
-        app.on('browser-window-created', (_event, win) =>
-          watchWindowShortcuts(win, app.isPackaged),
-        ),
-      onActivate: (handler) => app.on('activate', handler),
-      windowCount: () => BaseWindow.getAllWindows().length,
-      startUpdate: (win) =>
-        void new AppUpdater({
-          component: electronUpdater.autoUpdater,
-          logger,
-          feedUrl: settings.releaseFeedUrl,
-          isMainView,
-          onQuit: (hook) => app.once('before-quit', hook),
-        }).checkForUpdatesAndNotify(win),
-      registerHttpIpc: () => void registerHttpIpc(relay, isMainView),
-      startTool: () => startTool(),
-    }),
+const started = app.whenReady().then(() =>
+  runReadySequence({
+    platform: process.platform,
+    isPackaged: app.isPackaged,
+    store,
+    startUrl: webAddressIn(process.argv),
+    buildMenu,
+    registerUserModelId: () => app.setAppUserModelId(settings.userModelId),
+    watchNewWebWindows: () =>
+      app.on('browser-window-created', (_event, win) => watchWindowShortcuts(win, app.isPackaged)),
+    onActivate: (handler) => app.on('activate', handler),
+    windowCount: () => BaseWindow.getAllWindows().length,
+    startUpdate: (win) =>
+      void new AppUpdater({
+        component: electronUpdater.autoUpdater,
+        logger,
+        feedUrl: settings.releaseFeedUrl,
+        isMainView,
+        onQuit: (hook) => app.once('before-quit', hook),
+      }).checkForUpdatesAndNotify(win),
+    registerHttpIpc: () => void registerHttpIpc(relay, isMainView),
+    startTool: () => startTool(),
+  }),
+)
+started.catch((err: unknown) => logger.error('启动失败', err))
+
+// A later start's address waits until the first window exists.
+app.on('second-instance', (_event, argv) => {
+  started.then(
+    () => openFromLaterStart(store, argv, BaseWindow.getFocusedWindow()),
+    () => undefined,
   )
-  .catch((err: unknown) => logger.error('启动失败', err))
+})
 
 app.on('window-all-closed', () => onAllWindowsClosed(process.platform, () => app.quit()))

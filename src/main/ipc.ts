@@ -80,6 +80,7 @@ export const invokeParsers: { [C in InvokeChannel]: Parser<InvokeArgs<C>> } = {
   'tab:go-forward': byId,
   'tab:reload': byId,
   'tab:sidebar-toggle': none,
+  'tab:overlay': ([shown]) => (typeof shown === 'boolean' ? [shown] : undefined),
   'app:get-update-status': none,
   'http:request': ([req]) => (isRelayRequest(req) ? [req] : undefined),
   'http:get': ([url, o]) => (isString(url) && isOptions(o) ? [url, opt(o)] : undefined),

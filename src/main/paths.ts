@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { app } from 'electron'
+import { makePrivateDir } from './privateFiles'
 
 export interface QnDirOptions {
   platform?: NodeJS.Platform
@@ -33,7 +34,7 @@ export function getQnDir(options: QnDirOptions = {}): string {
         ? path.posix.join(home, '.local', 'share', '.quenlo')
         : path.posix.join(home, '.quenlo')
   }
-  const mkdir = options.mkdir ?? ((d: string) => fs.mkdirSync(d, { recursive: true }))
+  const mkdir = options.mkdir ?? ((d: string) => makePrivateDir(d, platform))
   mkdir(dir)
   return dir
 }
@@ -62,6 +63,29 @@ export function openQnDir(options: OpenQnDirOptions = {}): string {
 }
 
 export const QN_DIR: string = openQnDir()
+
+/** Enough bytes that a full disk refuses the probe, where an empty file might still fit. */
+const PROBE_BYTES = 4096
+
+/**
+ * Why nothing can be written into the folder (read-only, full, no permission), or nothing when
+ * a small file can be written and removed there.
+ */
+export function writeProblem(dir: string): string | undefined {
+  const probe = path.join(dir, `.write-probe-${process.pid}`)
+  try {
+    fs.writeFileSync(probe, Buffer.alloc(PROBE_BYTES))
+    return undefined
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err)
+  } finally {
+    try {
+      fs.rmSync(probe, { force: true })
+    } catch {
+      // nothing was written
+    }
+  }
+}
 
 export interface ResourcePathOptions {
   packaged?: boolean

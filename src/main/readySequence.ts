@@ -6,7 +6,9 @@ export interface ReadyWindow {
 export interface ReadyDeps<W extends ReadyWindow> {
   platform: NodeJS.Platform
   isPackaged: boolean
-  store: { init(): Promise<void>; openWindow(): W }
+  store: { init(): Promise<void>; openWindow(url?: string): W }
+  /** A web address the client was started with; it opens in the first window's first tab. */
+  startUrl?: string
   buildMenu(): void
   registerUserModelId(): void
   /** Hands every full web window created from now on to the shortcut watcher. */
@@ -25,7 +27,7 @@ export async function runReadySequence<W extends ReadyWindow>(d: ReadyDeps<W>): 
   d.watchNewWebWindows()
   await d.store.init()
   // From here on without yielding, so every handler exists before the first page can send.
-  const win = d.store.openWindow()
+  const win = d.startUrl === undefined ? d.store.openWindow() : d.store.openWindow(d.startUrl)
   d.onActivate(() => {
     if (d.windowCount() === 0) d.store.openWindow()
   })

@@ -12,6 +12,11 @@ export type PresetExtensionId = typeof FORM_FILLER_ID | typeof IMAGE_COLLECTOR_I
 export interface HostSettings {
   /** Update folder of each preset extension (holds "latest.json" and the zip packages). */
   updateBaseUrls: Record<PresetExtensionId, string>
+  /**
+   * Total time a preset extension's package download may take. A package must arrive whole
+   * within it, however steadily a server drips it.
+   */
+  packageDownloadLimitMs: number
   /** The application's user-model identity (groups windows and notifications on Windows). */
   userModelId: string
   /** Release feed of the client's own updates ("latest*.yml" and the installers). */
@@ -41,6 +46,7 @@ export const HOST_DEFAULTS: HostSettings = {
     [IMAGE_COLLECTOR_ID]:
       'https://cdn.zelvano.com/deploy/conference_image_collector/chrome_extension',
   },
+  packageDownloadLimitMs: 300_000,
   userModelId: 'com.zelvano.client',
   releaseFeedUrl: 'https://cdn.zelvano.com/deploy/qn_client/release',
   logUploadRegion: 'oss-cn-shanghai',
@@ -50,6 +56,11 @@ export const HOST_DEFAULTS: HostSettings = {
   logUploadPrefix: '/deploy/form_filler/qn_operator/win/logs/',
   logUploadEndpoint: '',
   companionLogDir: 'C:\\ProgramData\\quenlo\\qn-operator\\logs',
+}
+
+function positiveInteger(text: string | undefined): number | undefined {
+  const n = text === undefined ? NaN : Number(text)
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined
 }
 
 /**
@@ -66,6 +77,9 @@ export function readHostSettings(env: SettingsEnv): HostSettings {
         envBase(env, 'MAIN_VITE_UPDATE_BASE_URL_IMAGE_COLLECTOR') ??
         d.updateBaseUrls[IMAGE_COLLECTOR_ID],
     },
+    packageDownloadLimitMs:
+      positiveInteger(envText(env, 'MAIN_VITE_PACKAGE_DOWNLOAD_LIMIT_MS')) ??
+      d.packageDownloadLimitMs,
     userModelId: envText(env, 'MAIN_VITE_USER_MODEL_ID') ?? d.userModelId,
     releaseFeedUrl: envBase(env, 'MAIN_VITE_RELEASE_FEED_URL') ?? d.releaseFeedUrl,
     logUploadRegion: envText(env, 'PRELOAD_VITE_LOG_UPLOAD_REGION') ?? d.logUploadRegion,

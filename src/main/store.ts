@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { app } from 'electron'
 import { defaultExtensionHost } from './extensions/defaultExtensionHost'
+import { logger } from './logger'
 import { getResourcePath } from './paths'
 import { WindowStore } from './windows/windowStore'
 
@@ -15,6 +16,7 @@ export const store = new WindowStore(
     iconPath: getResourcePath('icon.png'),
     appVersion: app.getVersion(),
     isPackaged: app.isPackaged,
+    log: logger,
   },
   undefined,
   defaultExtensionHost(preloadPath),

@@ -81,6 +81,7 @@ export function createBridge(deps: BridgeDeps): { api: BridgeApi; hostInfo: Host
     goForward: (id) => command(IPC.tabGoForward, id),
     reload: (id) => command(IPC.tabReload, id),
     sidebarToggle: () => command(IPC.tabSidebarToggle),
+    setOverlay: (shown) => command(IPC.tabOverlay, shown),
     onCreated: (cb) => subscribe(IPC.tabCreated, cb),
     onActived: (cb) => subscribe(IPC.tabActived, cb),
     onClosed: (cb) => subscribe(IPC.tabClosed, cb),

@@ -5,6 +5,7 @@ import { contextBridge, ipcRenderer } from 'electron'
 import {
   EXT_IPC,
   EXTENSION_APIS,
+  NATIVE_PORT_EVENTS,
   type ExtensionApiShape,
   type RouterReply,
 } from '@shared/extensionIpc'
@@ -38,23 +39,81 @@ function installExtensionApis(
   transport: ExtensionTransport,
   apis: Record<string, ExtensionApiShape>,
   extensionId: string,
+  portEvents: { message: string; disconnect: string },
 ): void {
   type Callback = (...args: unknown[]) => void
-  const g = globalThis as unknown as { chrome?: Record<string, unknown> }
+  const g = globalThis as unknown as {
+    chrome?: Record<string, unknown>
+    crypto?: { randomUUID?: () => string }
+  }
   const chrome = g.chrome ?? (g.chrome = {})
   const listeners = new Map<string, Set<Callback>>()
+  const ports = new Map<string, { message(m: unknown): void; disconnect(error: unknown): void }>()
+
+  const runSafely = (fn: Callback, args: unknown[]): void => {
+    try {
+      fn(...args)
+    } catch (err) {
+      console.error(err)
+    }
+  }
 
   transport.onEvent((eventName, args) => {
+    if (eventName === portEvents.message || eventName === portEvents.disconnect) {
+      const port = ports.get(String(args[0]))
+      if (port && eventName === portEvents.message) port.message(args[1])
+      else if (port) port.disconnect(args[1])
+      return
+    }
     const set = listeners.get(eventName)
     if (!set) return
-    for (const fn of [...set]) {
-      try {
-        fn(...args)
-      } catch (err) {
-        console.error(err)
-      }
-    }
+    for (const fn of [...set]) runSafely(fn, args)
   })
+
+  const namespace = (key: string): Record<string, unknown> => {
+    const existing = chrome[key]
+    if (existing && typeof existing === 'object') return existing as Record<string, unknown>
+    const created: Record<string, unknown> = {}
+    place(key, created)
+    return created
+  }
+
+  /**
+   * Runs a callback with runtime.lastError set, as the platform does; an error the callback
+   * never looked at is reported on the console, in the platform's words.
+   */
+  const withLastError = (message: string, run: () => void): void => {
+    const holders = [namespace('runtime'), chrome.extension as Record<string, unknown> | undefined]
+    let read = false
+    const error = { message }
+    const restore: (() => void)[] = []
+    for (const holder of holders) {
+      if (!holder || typeof holder !== 'object') continue
+      const before = Object.getOwnPropertyDescriptor(holder, 'lastError')
+      try {
+        Object.defineProperty(holder, 'lastError', {
+          configurable: true,
+          enumerable: true,
+          get: () => {
+            read = true
+            return error
+          },
+        })
+      } catch {
+        continue
+      }
+      restore.push(() => {
+        if (before) Object.defineProperty(holder, 'lastError', before)
+        else delete holder.lastError
+      })
+    }
+    try {
+      run()
+    } finally {
+      for (const undo of restore) undo()
+      if (!read) console.error(`Unchecked runtime.lastError: ${message}`)
+    }
+  }
 
   const makeEvent = (eventName: string) => ({
     addListener(fn: Callback): void {
@@ -77,25 +136,95 @@ function installExtensionApis(
     },
   })
 
+  /** An event of this context only (a port's), with the platform's listener methods. */
+  const localEvent = () => {
+    const set = new Set<Callback>()
+    return {
+      set,
+      event: {
+        addListener: (fn: Callback) => void (typeof fn === 'function' && set.add(fn)),
+        removeListener: (fn: Callback) => void set.delete(fn),
+        hasListener: (fn: Callback) => set.has(fn),
+        hasListeners: () => set.size > 0,
+      },
+    }
+  }
+
+  const call = (name: string, args: unknown[]): Promise<unknown> =>
+    transport.invoke(extensionId, name, args).then((reply) => {
+      if ('error' in reply) throw new Error(reply.error)
+      return reply.result
+    })
+
   const makeMethod = (name: string) =>
     function (...args: unknown[]): Promise<unknown> | undefined {
       const callback = typeof args[args.length - 1] === 'function' ? (args.pop() as Callback) : null
-      const call = transport.invoke(extensionId, name, args).then((reply) => {
-        if ('error' in reply) throw new Error(reply.error)
-        return reply.result
-      })
-      if (!callback) return call
-      call.then(
-        (result) => callback(result),
-        (err: unknown) => {
-          console.error(`Unchecked error in ${name}:`, err)
-          callback()
-        },
+      const result = call(name, args)
+      if (!callback) return result
+      result.then(
+        (value) => callback(value),
+        (err: unknown) =>
+          withLastError(err instanceof Error ? err.message : String(err), () => callback()),
       )
       return undefined
     }
 
-  const place = (key: string, value: unknown): void => {
+  const connectNative = (application: unknown) => {
+    const id = g.crypto?.randomUUID?.() ?? `${Date.now()}-${Math.random()}`
+    const onMessage = localEvent()
+    const onDisconnect = localEvent()
+    let connected = true
+    // Messages posted before the host runs wait for it, in order.
+    let queue: unknown[] | null = []
+    const drop = (error: unknown): void => {
+      if (!connected) return
+      connected = false
+      ports.delete(id)
+      const fire = (): void => {
+        for (const fn of [...onDisconnect.set]) runSafely(fn, [port])
+      }
+      if (typeof error === 'string' && error) withLastError(error, fire)
+      else fire()
+    }
+    const send = (message: unknown): void => {
+      call('runtime.postNativeMessage', [id, message]).catch((err: unknown) =>
+        drop(err instanceof Error ? err.message : String(err)),
+      )
+    }
+    const port = {
+      name: String(application),
+      onMessage: onMessage.event,
+      onDisconnect: onDisconnect.event,
+      postMessage(message: unknown): void {
+        if (!connected) throw new Error('Attempting to use a disconnected port object')
+        if (queue) queue.push(message)
+        else send(message)
+      },
+      disconnect(): void {
+        if (!connected) return
+        connected = false
+        ports.delete(id)
+        void call('runtime.disconnectNative', [id]).catch(() => undefined)
+      },
+    }
+    ports.set(id, {
+      message: (m) => {
+        for (const fn of [...onMessage.set]) runSafely(fn, [m, port])
+      },
+      disconnect: drop,
+    })
+    call('runtime.connectNative', [id, application]).then(
+      () => {
+        const waiting = queue ?? []
+        queue = null
+        if (connected) for (const m of waiting) send(m)
+      },
+      (err: unknown) => drop(err instanceof Error ? err.message : String(err)),
+    )
+    return port
+  }
+
+  function place(key: string, value: unknown): void {
     try {
       Object.defineProperty(chrome, key, {
         value,
@@ -109,7 +238,7 @@ function installExtensionApis(
   }
 
   for (const [ns, shape] of Object.entries(apis)) {
-    const api: Record<string, unknown> = {}
+    const api: Record<string, unknown> = shape.merge ? namespace(ns) : {}
     for (const m of shape.methods) api[m] = makeMethod(`${ns}.${m}`)
     for (const e of shape.events) api[e] = makeEvent(`${ns}.${e}`)
     if (ns === 'tabs') {
@@ -117,7 +246,8 @@ function installExtensionApis(
       api.WINDOW_ID_NONE = -1
       api.WINDOW_ID_CURRENT = -2
     }
-    place(ns, api)
+    if (ns === 'runtime') api.connectNative = connectNative
+    if (!shape.merge) place(ns, api)
   }
 
   // Storage without a sync area: sync and managed become the local area itself.
@@ -143,6 +273,6 @@ const here = (globalThis as { location?: { protocol: string; host: string } }).l
 if (here?.protocol === 'chrome-extension:') {
   contextBridge.executeInMainWorld({
     func: installExtensionApis,
-    args: [ipcTransport(), EXTENSION_APIS, here.host],
+    args: [ipcTransport(), EXTENSION_APIS, here.host, NATIVE_PORT_EVENTS],
   })
 }

@@ -45,6 +45,8 @@ export const EXT_IPC = {
 export interface ExtensionApiShape {
   methods: readonly string[]
   events: readonly string[]
+  /** Added to the platform's own namespace of that name instead of replacing it. */
+  merge?: boolean
 }
 
 export const EXTENSION_APIS: Record<string, ExtensionApiShape> = {
@@ -73,7 +75,36 @@ export const EXTENSION_APIS: Record<string, ExtensionApiShape> = {
     methods: ['contains', 'getAll', 'remove', 'request'],
     events: ['onAdded', 'onRemoved'],
   },
+  webNavigation: {
+    methods: ['getFrame', 'getAllFrames'],
+    events: [
+      'onCreatedNavigationTarget',
+      'onBeforeNavigate',
+      'onCommitted',
+      'onHistoryStateUpdated',
+      'onDOMContentLoaded',
+      'onCompleted',
+    ],
+  },
+  // connectNative returns a port: the extension-side script builds it over the operations
+  // "runtime.connectNative", "runtime.postNativeMessage" and "runtime.disconnectNative".
+  runtime: { methods: ['sendNativeMessage', 'openOptionsPage'], events: [], merge: true },
+  cookies: {
+    methods: ['get', 'getAll', 'set', 'remove', 'getAllCookieStores'],
+    events: ['onChanged'],
+  },
+  notifications: {
+    methods: ['create', 'clear', 'getAll', 'getPermissionLevel', 'update'],
+    events: ['onClicked', 'onClosed'],
+  },
+  commands: { methods: ['getAll'], events: ['onCommand'] },
 }
+
+/** Host → context events of a native port: connection id, then the message or the error. */
+export const NATIVE_PORT_EVENTS = {
+  message: 'runtime.onNativeMessage',
+  disconnect: 'runtime.onNativeDisconnect',
+} as const
 
 /** Tab constants of the extension platform. */
 export const TAB_ID_NONE = -1

@@ -30,8 +30,7 @@ export interface HttpFailure {
 
 /** Reply of the generic relay request. */
 export type GenericRelayReply =
-  | { success: true; data: unknown }
-  | { success: false; error: HttpFailure }
+  { success: true; data: unknown } | { success: false; error: HttpFailure }
 
 /** Full description for the generic relay request. */
 export interface GenericRelayRequest {
@@ -52,12 +51,16 @@ export interface InvokeChannels {
   'tab:go-forward': [args: [id: number], reply: void]
   'tab:reload': [args: [id: number], reply: void]
   'tab:sidebar-toggle': [args: [], reply: void]
+  'tab:overlay': [args: [shown: boolean], reply: void]
   'app:get-update-status': [args: [], reply: string]
   'http:request': [args: [request: GenericRelayRequest], reply: GenericRelayReply]
   'http:get': [args: [url: string, options?: HttpRequestOptions], reply: unknown]
   'http:post': [args: [url: string, body?: unknown, options?: HttpRequestOptions], reply: unknown]
   'http:put': [args: [url: string, body?: unknown, options?: HttpRequestOptions], reply: unknown]
-  'http:upload': [args: [url: string, form: UploadForm, options?: HttpRequestOptions], reply: unknown]
+  'http:upload': [
+    args: [url: string, form: UploadForm, options?: HttpRequestOptions],
+    reply: unknown,
+  ]
 }
 
 /** Page-to-host one-way messages (ipcRenderer.send / ipcMain.on). */
@@ -90,6 +93,7 @@ export const IPC = {
   tabGoForward: 'tab:go-forward',
   tabReload: 'tab:reload',
   tabSidebarToggle: 'tab:sidebar-toggle',
+  tabOverlay: 'tab:overlay',
   getUpdateStatus: 'app:get-update-status',
   httpRequest: 'http:request',
   httpGet: 'http:get',
@@ -114,6 +118,8 @@ export interface TabApi {
   goForward(id: number): void
   reload(id: number): void
   sidebarToggle(): void
+  /** Whether a menu, dialog or toast of the main view lies over the tab area. */
+  setOverlay(shown: boolean): void
   onCreated(callback: (tab: TabRecord) => void): void
   onActived(callback: (id?: number) => void): void
   onClosed(callback: (id: number) => void): void

@@ -5,6 +5,7 @@ import { ClipboardItem } from './clipboard/clipboardItem'
 import { NativeImage } from './image/nativeImage'
 import { Menu } from './menu/menu'
 import { MenuItem } from './menu/menuItem'
+import { createNet } from './net/net'
 import { Notification } from './notification/notification'
 import { frameIpc } from './session/frameIpc'
 import { Session } from './session/session'
@@ -28,6 +29,8 @@ frameIpc.setOwnerLookup({
 })
 
 export const clipboard = new Clipboard()
+
+export const net = createNet(() => app.isReady())
 
 export const session = {
   get defaultSession(): Session {
@@ -84,6 +87,7 @@ const electron = {
   Menu,
   MenuItem,
   nativeImage,
+  net,
   Notification,
   session,
   View,

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ChromiumBrowser } from '../src/chromium/chromiumBrowser'
+import { ChromiumBrowser, ChromiumLaunchError } from '../src/chromium/chromiumBrowser'
 
 describe('ChromiumBrowser', () => {
   let dir: string
@@ -86,4 +86,59 @@ describe('the DevTools endpoint', () => {
       rmSync(dir, { recursive: true, force: true })
     }
   })
+})
+
+describe('a Chromium that does not start', () => {
+  const pidsOf = (marker: string): number[] =>
+    readdirSync('/proc')
+      .filter((e) => /^\d+$/.test(e))
+      .filter((e) => {
+        try {
+          return readFileSync(`/proc/${e}/cmdline`, 'utf8').includes(marker)
+        } catch {
+          return false
+        }
+      })
+      .map(Number)
+
+  it.each([
+    [
+      'exits at once',
+      'echo "cannot start here" >&2\nexit 3',
+      'exited with code 3',
+      'cannot start here',
+    ],
+    [
+      'never answers on its pipe',
+      'echo "waiting" >&2\nexec sleep 600',
+      'did not answer within 500 ms',
+      'waiting',
+    ],
+  ])(
+    'that %s fails with what was started and what it printed',
+    async (_what, body, reason, printed) => {
+      const dir = mkdtempSync(join(tmpdir(), 'standin-badlaunch-'))
+      const fake = join(dir, 'chromium')
+      writeFileSync(fake, `#!/bin/sh\n${body}\n`, { mode: 0o755 })
+      const launch = ChromiumBrowser.launch({
+        userDataDir: join(dir, 'profile'),
+        executablePath: fake,
+        startTimeout: 500,
+      })
+      const error = await launch.then(
+        () => undefined,
+        (e: unknown) => e,
+      )
+      expect(error).toBeInstanceOf(ChromiumLaunchError)
+      const failure = error as ChromiumLaunchError
+      expect(failure.command).toMatch(new RegExp(`^${fake} --headless .*--user-data-dir=`))
+      expect(failure.reason).toBe(reason)
+      expect(failure.printed).toBe(printed)
+      expect(failure.message.split('\n')).toHaveLength(1)
+      // Nothing of it is left running.
+      for (let i = 0; i < 50 && pidsOf(dir).length; i++) await new Promise((r) => setTimeout(r, 50))
+      expect(pidsOf(dir)).toEqual([])
+      rmSync(dir, { recursive: true, force: true })
+    },
+  )
 })

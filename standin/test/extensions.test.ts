@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ipcMain, WebContentsView } from '../src/electron'
 import type { ServiceWorkerMain } from '../src/session/serviceWorkerMain'
 import { Session } from '../src/session/session'
+import { startPageServer } from './helpers/pageServer'
 
 const fixtures = resolve(__dirname, 'fixtures')
 const profiles = mkdtempSync(join(tmpdir(), 'standin-ext-'))
@@ -49,6 +50,7 @@ describe('extension pages and workers', () => {
       return { pong: args[0], bytes: data.bytes, hasMissing: 'missing' in data, when: data.when }
     }
     if (channel === 'probe:fail') throw new Error('boom')
+    if (channel === 'probe:big') return 'x'.repeat(args[0] as number)
     return 'ok'
   }
 
@@ -59,7 +61,7 @@ describe('extension pages and workers', () => {
       filePath: join(fixtures, 'probe-preload.js'),
     })
     // Pages reach the host's ipcMain, as the layer's electron module wires them.
-    for (const channel of ['probe:hello', 'probe:ready', 'probe:echo', 'probe:fail']) {
+    for (const channel of ['probe:hello', 'probe:ready', 'probe:echo', 'probe:fail', 'probe:big']) {
       ipcMain.handle(channel, (event, ...args) =>
         serve('frame', event as Record<string, unknown>, channel, args),
       )
@@ -71,7 +73,13 @@ describe('extension pages and workers', () => {
       const worker = session.serviceWorkers.getWorkerFromVersionID(versionId)
       if (!worker) return
       workers.push(worker)
-      for (const channel of ['probe:hello', 'probe:ready', 'probe:echo', 'probe:fail']) {
+      for (const channel of [
+        'probe:hello',
+        'probe:ready',
+        'probe:echo',
+        'probe:fail',
+        'probe:big',
+      ]) {
         worker.ipc.handle(channel, (event, ...args) => serve('worker', event, channel, args))
       }
     })
@@ -225,6 +233,59 @@ describe('extension pages and workers', () => {
     })
     expect(result.result.value).toBe(text)
   })
+
+  it('answers a page and a worker with 100 MB, and both still answer after it', async () => {
+    const n = 100 * 1024 * 1024
+    const view = new WebContentsView({ webPreferences: { partition: 'persist:extensions' } })
+    const page = view.webContents
+    const browser = await session.getBrowser()
+    const worker = browser.attachedTargets().find((t) => t.targetInfo.type === 'service_worker')!
+    const inWorker = async (expression: string) =>
+      (await worker.session.send('Runtime.evaluate', { expression, awaitPromise: true })).result
+        .value as unknown
+    try {
+      await page.loadURL(`${extensionUrl}quiet.html`)
+      const call = (size: number) => `probeHost.invoke('probe:big', ${size}).then((t) => t.length)`
+      expect(await page.executeJavaScript(call(n))).toBe(n)
+      expect(await page.executeJavaScript(call(2))).toBe(2)
+      expect(await inWorker(`self.${call(n)}`)).toBe(n)
+      expect(await inWorker(`self.${call(3)}`)).toBe(3)
+    } finally {
+      page.close()
+    }
+  }, 120_000)
+  it.each(['deny', 'allow'] as const)(
+    'gives a page no binding through a popup it opens (%s)',
+    async (action) => {
+      const server = await startPageServer({ '/': '<!doctype html><title>web</title>' })
+      const view = new WebContentsView({ webPreferences: { partition: 'persist:extensions' } })
+      const page = view.webContents
+      page.setWindowOpenHandler(() => ({ action }))
+      try {
+        await page.loadURL(`${server.origin}/`)
+        // What a hostile page does: open a blank popup and look at its globals as it starts.
+        const found = (await page.executeJavaScript(`new Promise((resolve) => {
+          const w = window.open('about:blank')
+          const seen = new Set()
+          const started = Date.now()
+          const look = () => {
+            try {
+              for (const name of Object.getOwnPropertyNames(w)) {
+                if (/^__qn/.test(name) && typeof w[name] === 'function') seen.add(name)
+              }
+            } catch (e) {}
+            if (Date.now() - started > 1500) resolve([...seen])
+            else setTimeout(look, 1)
+          }
+          look()
+        })`)) as string[]
+        expect(found).toEqual([])
+      } finally {
+        page.close()
+        await server.close()
+      }
+    },
+  )
 
   it('unloads an extension with its event', () => {
     const [extension] = session.getAllExtensions()

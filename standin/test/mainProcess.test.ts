@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -11,10 +11,13 @@ const profiles = mkdtempSync(join(tmpdir(), 'standin-main-'))
 
 afterAll(() => rmSync(profiles, { recursive: true, force: true }))
 
-/** Runs the fixture app as `node ARGS main.js`; bounded in time. */
-function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/** Runs a fixture app as `node ARGS ENTRY`; bounded in time. */
+function run(
+  args: string[],
+  entry = main,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [...args, main], {
+    const child = spawn(process.execPath, [...args, entry], {
       cwd: root,
       env: { ...process.env, QN_STANDIN_PROFILES: profiles },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,5 +54,33 @@ describe('the layer as the main process', () => {
     const shown = JSON.parse(stdout) as { title: string; agent: string }
     expect(shown.title).toBe('probe')
     expect(shown.agent).toMatch(/ Zelvano%E5%AE%A2%E6%88%B7%E7%AB%AF\/2\.3\.4 Chrome\/[\d.]+ /)
+  })
+})
+
+/** Chromium processes on this file's profiles. */
+function chromiumOfProfiles(): number[] {
+  const pids: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(profiles))
+        pids.push(Number(entry))
+    } catch {
+      // ended while we looked
+    }
+  }
+  return pids
+}
+
+describe('the last window closing', () => {
+  it('quits the app and ends its Chromium', async () => {
+    const { code, stdout, stderr } = await run(
+      ['--require', register],
+      join(__dirname, 'fixtures', 'main-app', 'close-last.js'),
+    )
+    expect(stderr).toBe('')
+    expect(stdout).toMatch(/^shown \d+\n$/)
+    expect(code).toBe(0)
+    expect(chromiumOfProfiles()).toEqual([])
   })
 })

@@ -447,6 +447,69 @@ describe('a page of the layer', () => {
     expect(wc.getTitle()).toBe('Plain')
   })
 
+  it('reports a crash with its reason, ends its debugger session and loads again', async () => {
+    await wc.loadURL(`${server.origin}/plain`)
+    const seen: unknown[] = []
+    const onGone = (_e: unknown, details: unknown) => seen.push(details)
+    const onDetach = (_e: unknown, reason: string) => seen.push(`detach ${reason}`)
+    wc.on('render-process-gone', onGone)
+    wc.debugger.on('detach', onDetach)
+    try {
+      wc.debugger.attach('1.3')
+      const hanging = wc.debugger.sendCommand('Runtime.evaluate', {
+        expression: 'new Promise(() => {})',
+        awaitPromise: true,
+      })
+      void wc.debugger.sendCommand('Page.crash').catch(() => undefined)
+      await expect(hanging).rejects.toThrow('target closed while handling command')
+      await until('the crash report', () => (seen.length === 2 ? true : undefined), 5000)
+      expect(seen).toEqual(['detach target closed', { reason: 'crashed', exitCode: anyNumber }])
+      expect(wc.isCrashed()).toBe(true)
+      expect(wc.debugger.isAttached()).toBe(false)
+      await wc.loadURL(`${server.origin}/other`)
+      expect(wc.isCrashed()).toBe(false)
+      expect(await wc.executeJavaScript('document.body.textContent')).toBe('other')
+    } finally {
+      wc.off('render-process-gone', onGone)
+      wc.debugger.off('detach', onDetach)
+    }
+  })
+
+  it('keeps a debugger session to its page: no browser methods, no other sessions', async () => {
+    await wc.loadURL(`${server.origin}/plain`)
+    const browser = await wc.session.getBrowser()
+    const before = await browser.browserSession.send('Target.getTargets')
+    wc.debugger.attach('1.3')
+    try {
+      for (const [method, params] of [
+        ['Target.getTargets', {}],
+        ['Target.createTarget', { url: `${server.origin}/other` }],
+        ['Target.closeTarget', { targetId: before.targetInfos[0]?.targetId ?? '' }],
+        ['Target.attachToTarget', { targetId: before.targetInfos[0]?.targetId ?? '' }],
+        ['Browser.getVersion', {}],
+        ['Extensions.loadUnpacked', { path: '/tmp' }],
+      ] as const) {
+        await expect(wc.debugger.sendCommand(method, params)).rejects.toThrow(
+          `'${method}' wasn't found`,
+        )
+      }
+      // The layer's own sessions share the connection; they are not the debugger's to use.
+      await expect(
+        wc.debugger.sendCommand('Runtime.evaluate', { expression: '1' }, 'not-a-child'),
+      ).rejects.toThrow('No session with given id')
+      const own = (await wc.debugger.sendCommand('Target.getTargetInfo')) as {
+        targetInfo: { url: string }
+      }
+      expect(own.targetInfo.url).toBe(`${server.origin}/plain`)
+      const after = await browser.browserSession.send('Target.getTargets')
+      expect(after.targetInfos.map((t) => t.targetId).sort()).toEqual(
+        before.targetInfos.map((t) => t.targetId).sort(),
+      )
+    } finally {
+      wc.debugger.detach()
+    }
+  })
+
   it('emits destroyed once when closed, and detaches its debugger', async () => {
     const other = new WebContentsView().webContents
     await other.loadURL(`${server.origin}/plain`)

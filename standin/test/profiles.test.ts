@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -66,6 +66,17 @@ describe('persistent partitions', () => {
       expect(cookies.map((c) => c.value)).toEqual([name])
     }
   })
+
+  it.skipIf(process.platform === 'win32')(
+    'keeps the profiles folder and each profile for the user only',
+    async () => {
+      // The test's own folder comes from mkdtemp; loosen it as an older build would have left it.
+      chmodSync(profiles, 0o755)
+      await openPage('persist:private')
+      const mode = (p: string) => statSync(p).mode & 0o777
+      expect([mode(profiles), mode(join(profiles, 'private'))]).toEqual([0o700, 0o700])
+    },
+  )
 
   it('waits for a close under way, and opens the profile again only after it', async () => {
     const wc = await openPage('persist:reopen')

@@ -135,7 +135,17 @@ describe('AppUpdater', () => {
     const s = setup(c)
     void s.updater.checkForUpdatesAndNotify(s)
     const answer = s.query()
-    expect(c.logger).toBe(s.logger)
+    // The component writes into the host's log, except its echo of each failure.
+    c.logger?.info('Checking for update')
+    c.logger?.warn('Staging percentage is NaN')
+    c.logger?.error('Cannot download differentially')
+    c.logger?.error('Error: net::ERR_FAILED\n    at stack')
+    expect(s.logs.slice(1)).toEqual([
+      ['info', 'Checking for update'],
+      ['warn', 'Staging percentage is NaN', undefined],
+      ['error', 'Cannot download differentially', undefined],
+    ])
+    s.logs.splice(1)
     expect([c.disableWebInstaller, c.autoDownload, c.autoInstallOnAppQuit]).toEqual([
       true,
       false,

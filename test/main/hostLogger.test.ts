@@ -177,6 +177,9 @@ describe('sinks', () => {
     expect(exceptions).toContain('Error: 第二个故障')
     expect(dated('error')).toContain('Error: 第二个故障')
     expect(dated('all')).toContain('异常之后')
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(path.join(logDir, 'exceptions.log')).mode & 0o777).toBe(0o600)
+    }
   })
 })
 
@@ -204,6 +207,12 @@ describe('rotation', () => {
     expect(text).toContain('第0行')
     for (const f of plain) text += fs.readFileSync(path.join(logs, f), 'utf8')
     for (let i = 0; i < lines; i++) expect(text).toContain(`第${i}行 `)
+    if (process.platform === 'win32') return
+    // Logs, archives and the sink's audit record are the user's alone.
+    const modes = fs.readdirSync(logs).map((f) => [f, fs.statSync(path.join(logs, f)).mode & 0o777])
+    expect(modes.filter(([, m]) => m !== 0o600)).toEqual([])
+    expect(modes.some(([f]) => String(f).endsWith('-audit.json'))).toBe(true)
+    expect(fs.statSync(logs).mode & 0o777).toBe(0o700)
   })
 })
 

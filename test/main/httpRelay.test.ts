@@ -44,6 +44,14 @@ const server: Server = createServer((req, res) => {
     if (path === '/refused') return res.end(JSON.stringify({ success: false, message: 'no' }))
     if (path === '/text') return res.end('<html>plain</html>')
     if (path === '/empty') return res.end()
+    if (path === '/plain-number') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' })
+      return res.end('123')
+    }
+    if (path === '/json-number') {
+      res.writeHead(200, { 'Content-Type': 'application/json' })
+      return res.end('123')
+    }
     if (path === '/echo') return res.end(JSON.stringify({ ok: true }))
     if (path === '/hang') return // never answers
     if (path === '/sized') {
@@ -109,6 +117,8 @@ describe('page operations', () => {
     ['a success false body unchanged', '/refused', { success: false, message: 'no' }],
     ['a non-JSON answer as text', '/text', '<html>plain</html>'],
     ['an empty answer as empty text', '/empty', ''],
+    ['a text/plain answer that looks like JSON as text', '/plain-number', '123'],
+    ['a JSON-typed number as the number', '/json-number', 123],
   ])('get returns %s', async (_, path, body) => {
     expect(await relay.get(base + path)).toEqual(body)
     expect(consoleError).not.toHaveBeenCalled()

@@ -52,6 +52,17 @@ describe('getQnDir', () => {
     expect(fs.statSync(dir).isDirectory()).toBe(true)
   })
 
+  it.skipIf(process.platform === 'win32')(
+    'keeps the folder for the user only, also one an older build left open',
+    () => {
+      const fresh = paths.getQnDir({ platform: 'linux', homeDir: path.join(home, 'private') })
+      const old = path.join(home, 'old', '.local', 'share', '.quenlo')
+      fs.mkdirSync(old, { recursive: true, mode: 0o755 })
+      paths.getQnDir({ platform: 'linux', homeDir: path.join(home, 'old') })
+      expect([fresh, old].map((d) => fs.statSync(d).mode & 0o777)).toEqual([0o700, 0o700])
+    },
+  )
+
   it('the module value sits in the home folder of the process', () => {
     const expected =
       process.platform === 'linux'
@@ -101,5 +112,27 @@ describe('getResourcePath', () => {
     expect(paths.getResourcePath('icon.png')).toBe(
       path.resolve(__dirname, '../../resources/icon.png'),
     )
+  })
+})
+
+describe('whether the data directory takes writes', () => {
+  it('says nothing for a writable folder and leaves nothing behind', () => {
+    const dir = fs.mkdtempSync(path.join(home, 'writable-'))
+    expect(paths.writeProblem(dir)).toBeUndefined()
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
+  it.each([
+    ['a folder that is gone', (dir: string) => path.join(dir, 'missing')],
+    [
+      'a file standing where the folder should be',
+      (dir: string) => {
+        fs.writeFileSync(path.join(dir, 'file'), '')
+        return path.join(dir, 'file')
+      },
+    ],
+  ])('gives the reason for %s', (_what, make) => {
+    const target = make(fs.mkdtempSync(path.join(home, 'broken-')))
+    expect(paths.writeProblem(target)).toMatch(/ENOENT|ENOTDIR/)
   })
 })

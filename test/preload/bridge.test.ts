@@ -91,6 +91,7 @@ describe('bridge tab group', () => {
       api.tab.goForward(3),
       api.tab.reload(3),
       api.tab.sidebarToggle(),
+      api.tab.setOverlay(true),
     ]
     await new Promise((r) => setImmediate(r))
     process.off('unhandledRejection', unhandled)
@@ -107,6 +108,7 @@ describe('bridge tab group', () => {
       ['tab:go-forward', 3],
       ['tab:reload', 3],
       ['tab:sidebar-toggle'],
+      ['tab:overlay', true],
     ])
   })
 })

@@ -53,6 +53,7 @@ export const api: BridgeApi = {
     goForward: (...a) => record('tab.goForward', a),
     reload: (...a) => record('tab.reload', a),
     sidebarToggle: () => record('tab.sidebarToggle', []),
+    setOverlay: (...a) => record('tab.setOverlay', a),
     onCreated: (cb) => void listeners.created.push(cb),
     onActived: (cb) => void listeners.actived.push(cb),
     onClosed: (cb) => void listeners.closed.push(cb),

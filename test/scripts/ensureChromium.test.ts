@@ -110,9 +110,7 @@ describe('what the provisioning does', () => {
 
   it('names the wrong setting when QN_CHROMIUM_PATH is not executable', () => {
     const decision = decide({ ...base, configured: '/opt/none' })
-    expect(decision).toEqual({
-      action: 'fail',
-      message: expect.stringContaining('QN_CHROMIUM_PATH is not an executable file: /opt/none'),
-    })
+    if (decision.action !== 'fail') throw new Error(`expected a stop, got ${decision.action}`)
+    expect(decision.message).toBe('QN_CHROMIUM_PATH is not an executable file: /opt/none')
   })
 })

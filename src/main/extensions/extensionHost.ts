@@ -65,8 +65,12 @@ export interface ExtensionHostDeps extends SessionDeps {
     extensionFolder(id: string): string
     checkForUpdate(id: string): Promise<void>
     extractExtension(id: string): Promise<void>
+    /** Clears what a killed run left half done; before any other step. */
+    removeLeftovers?(): Promise<void>
   }
   startupUpdateLimitMs?: number
+  /** The client's own folder of native messaging host manifests. */
+  nativeHostsFolder?: string
 }
 
 /** Resolves when `work` settles or after `ms`, whichever comes first; never rejects. */
@@ -145,9 +149,12 @@ export async function setUpExtensionHost(
     ipc: deps.ipc,
     fromPartition: (partition) => deps.fromPartition(partition),
     log: deps.log,
+    nativeHostsFolder: deps.nativeHostsFolder,
+    appName: deps.appName,
   })
   registry.extensions = runtime
   runtime.handleCRXProtocol(session)
+  await deps.updater.removeLeftovers?.().catch(() => undefined)
   await Promise.all(deps.exts.map((ext) => loadPresetExtension(ext.id, session, registry, deps)))
   await startServiceWorkers(session, deps)
   return runtime

@@ -129,11 +129,18 @@ export class ExtensionRouter {
   observeListenerHost(host: WebContents): void {
     if (this.watchedHosts.has(host)) return
     this.watchedHosts.add(host)
-    host.once('destroyed', () => {
-      this.watchedHosts.delete(host)
-      this.backgroundPages.delete(host)
-      this.filterListeners((l) => l.type !== 'frame' || l.host !== host)
-    })
+    host.once('destroyed', () => this.forgetHost(host))
+  }
+
+  /**
+   * Drops the listeners of a page that is gone. A closed tab's page loses its event
+   * subscriptions (this watcher's too) before it is torn down, so the runtime calls this on the
+   * tab's close as well.
+   */
+  forgetHost(host: WebContents): void {
+    this.watchedHosts.delete(host)
+    this.backgroundPages.delete(host)
+    this.filterListeners((l) => l.type !== 'frame' || l.host !== host)
   }
 
   /** Listener counts by event name, for diagnostics and tests. */
@@ -141,9 +148,17 @@ export class ExtensionRouter {
     return this.listeners.get(eventName)?.length ?? 0
   }
 
-  sendEvent(targetExtensionId: string | undefined, eventName: string, ...args: unknown[]): void {
+  sendEvent(targetExtensionId: string | undefined, eventName: string, ...values: unknown[]): void {
     const list = this.listeners.get(eventName)
     if (!list) return
+    // Copied now: a worker still starting must see the values as they were at the broadcast.
+    let args: unknown[]
+    try {
+      args = structuredClone(values)
+    } catch (err) {
+      this.log.error(`failed to send ${eventName}`, err)
+      return
+    }
     for (const listener of [...list]) {
       if (targetExtensionId && listener.extensionId !== targetExtensionId) continue
       if (listener.type === 'service-worker') {

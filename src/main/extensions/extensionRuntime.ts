@@ -1,16 +1,15 @@
 import { readFile } from 'node:fs/promises'
 import { extname, isAbsolute, join, relative, resolve } from 'node:path'
-import type {
-  BaseWindow,
-  Extension,
-  IpcMainEvent,
-  IpcMainInvokeEvent,
-  Session,
-  WebContents,
-} from 'electron'
+import type { BaseWindow, IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron'
+import { CommandsAPI } from './api/commandsApi'
+import { CookiesAPI } from './api/cookiesApi'
 import { DebuggerAPI } from './api/debuggerApi'
+import { NotificationsAPI } from './api/notificationsApi'
 import { PermissionsAPI } from './api/permissionsApi'
+import { RuntimeAPI } from './api/runtimeApi'
 import { TabsAPI } from './api/tabsApi'
+import { WebNavigationAPI } from './api/webNavigationApi'
+import { getIconPath } from './getIconPath'
 import { ExtensionRouter, type RouterLog } from './extensionRouter'
 import { ExtensionStore, type HostCallbacks } from './extensionStore'
 import { RoutingDelegate, type IpcEndpoint } from './routingDelegate'
@@ -24,7 +23,11 @@ export interface ExtensionRuntimeOptions {
   ipc: IpcEndpoint<IpcMainInvokeEvent, IpcMainEvent>
   /** Resolves the partition named in a remote API call. */
   fromPartition(partition: string): Session
-  log: RouterLog
+  log: RouterLog & { info(message: string): void; warn(message: string): void }
+  /** The client's own folder of native messaging host manifests, searched first. */
+  nativeHostsFolder?: string
+  /** Shown as the subtitle of extension notifications. */
+  appName?: string
 }
 
 /** The runtime's own scheme: icons of loaded extensions, for the host's pages. */
@@ -40,25 +43,6 @@ const ICON_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 }
 
-/** The icon file of a size table that fits `size` best: the smallest at least as large. */
-function pickIcon(table: unknown, size: number): string | undefined {
-  if (typeof table === 'string') return table
-  if (!table || typeof table !== 'object') return undefined
-  const entries = Object.entries(table as Record<string, unknown>)
-    .filter((e): e is [string, string] => typeof e[1] === 'string' && /^\d+$/.test(e[0]))
-    .map(([k, v]) => [Number(k), v] as const)
-    .sort((a, b) => a[0] - b[0])
-  return (entries.find(([s]) => s >= size) ?? entries.at(-1))?.[1]
-}
-
-/** The action icon of an extension, else its manifest icon, as a path inside its folder. */
-function extensionIconPath(extension: Extension, size = 32): string | undefined {
-  const m = (extension.manifest ?? {}) as Record<string, unknown>
-  const action = (m.manifest_version === 3 ? m.action : m.browser_action) as
-    { default_icon?: unknown } | undefined
-  return pickIcon(action?.default_icon, size) ?? pickIcon(m.icons, size)
-}
-
 /**
  * The extension host of one browsing session: its store of tabs, the API router and the API
  * modules, and the script that extension contexts get.
@@ -69,6 +53,11 @@ export class ExtensionRuntime {
   readonly tabs: TabsAPI
   readonly debugger: DebuggerAPI
   readonly permissions: PermissionsAPI
+  readonly webNavigation: WebNavigationAPI
+  readonly runtime: RuntimeAPI
+  readonly cookies: CookiesAPI
+  readonly notifications: NotificationsAPI
+  readonly commands: CommandsAPI
 
   constructor(readonly options: ExtensionRuntimeOptions) {
     const { session, log } = options
@@ -83,6 +72,16 @@ export class ExtensionRuntime {
     this.tabs = new TabsAPI(ctx)
     this.debugger = new DebuggerAPI(ctx)
     this.permissions = new PermissionsAPI(ctx)
+    // An extension page shown in a tab listens through that tab's page.
+    this.store.on('tab-closed', (tab) => this.router.forgetHost(tab))
+    this.webNavigation = new WebNavigationAPI(ctx)
+    this.runtime = new RuntimeAPI(ctx, {
+      nativeHosts: { platform: process.platform, ownFolder: options.nativeHostsFolder },
+      log,
+    })
+    this.cookies = new CookiesAPI(ctx)
+    this.notifications = new NotificationsAPI(ctx, { appName: options.appName ?? '', log })
+    this.commands = new CommandsAPI(ctx)
     // The script decides by its own address whether it is in an extension context.
     for (const type of ['frame', 'service-worker'] as const) {
       session.registerPreloadScript({ type, filePath: options.preload, id: `crx-${type}` })
@@ -90,6 +89,10 @@ export class ExtensionRuntime {
   }
 
   // ---- what the window registry reports
+
+  addWindow(win: BaseWindow): void {
+    this.store.addWindow(win)
+  }
 
   addTab(tab: WebContents, win: BaseWindow): void {
     this.store.addTab(tab, win)
@@ -105,6 +108,14 @@ export class ExtensionRuntime {
     this.tabs.onActivated(tab.id)
   }
 
+  clearActiveTab(win: BaseWindow): void {
+    this.store.clearActiveTab(win)
+  }
+
+  updateTab(tab: WebContents): void {
+    if (this.store.tabs.has(tab)) this.tabs.onUpdated(tab)
+  }
+
   /** Serves "crx://extension-icon/<extension id>/<size>" from the loaded extension's folder. */
   handleCRXProtocol(session: Session): void {
     session.protocol.handle(CRX_SCHEME, async (request) => {
@@ -118,7 +129,7 @@ export class ExtensionRuntime {
       const [id = '', size = '32'] = url.pathname.split('/').filter(Boolean)
       if (url.hostname !== 'extension-icon') return notFound
       const extension = session.extensions.getExtension(id)
-      const icon = extension ? extensionIconPath(extension, Number(size) || 32) : undefined
+      const icon = extension ? getIconPath(extension, Number(size) || 32) : undefined
       if (!extension || !icon) return notFound
       const file = resolve(extension.path, icon.replace(/^\/+/, ''))
       const rel = relative(extension.path, file)

@@ -52,17 +52,30 @@ export class ExtensionStore extends TypedEmitter<ExtensionStoreEvents> {
     super()
   }
 
+  /** Learns a window; the first one (or the first after the last focused closed) is focused. */
+  addWindow(win: BaseWindow): void {
+    this.windows.set(win.id, win)
+    if (!this.lastFocusedWindow || this.lastFocusedWindow.isDestroyed()) {
+      this.lastFocusedWindow = win
+    }
+  }
+
   addTab(tab: WebContents, win: BaseWindow): void {
     if (this.tabs.has(tab)) return
     this.tabs.add(tab)
     this.tabIds.set(tab, tab.id)
     this.tabsById.set(tab.id, tab)
     this.tabToWindow.set(tab, win)
-    this.windows.set(win.id, win)
-    if (!this.lastFocusedWindow || this.lastFocusedWindow.isDestroyed()) {
-      this.lastFocusedWindow = win
-    }
+    this.addWindow(win)
     this.emit('tab-added', tab)
+  }
+
+  /** The window shows none of its tabs: none is active there, in the records too. */
+  clearActiveTab(win: BaseWindow): void {
+    this.activeTabs.delete(win.id)
+    for (const details of this.tabDetailsCache.values()) {
+      if (details.windowId === win.id) details.active = false
+    }
   }
 
   /** Forgets the tab; 'tab-closed' is raised once, for a tab the store knew. */

@@ -39,6 +39,32 @@ export function matchesPattern(pattern: string, url: string): boolean {
   return globToRegExp(pPath).test(parsed.pathname + parsed.search)
 }
 
+const PATTERN = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/
+
+/** Does the match pattern `outer` cover every address that `inner` covers? */
+export function coversPattern(outer: string, inner: string): boolean {
+  if (outer === inner || outer === '<all_urls>') return true
+  if (inner === '<all_urls>') return false
+  const o = PATTERN.exec(outer)
+  const i = PATTERN.exec(inner)
+  if (!o || !i) return false
+  const [, oScheme, oHost, oPath] = o as unknown as [string, string, string, string]
+  const [, iScheme, iHost, iPath] = i as unknown as [string, string, string, string]
+  const schemeOk =
+    oScheme === iScheme || (oScheme === '*' && (iScheme === 'http' || iScheme === 'https'))
+  if (!schemeOk) return false
+  const oh = oHost.toLowerCase()
+  const ih = iHost.toLowerCase()
+  let hostOk = oh === '*' || oh === ih
+  if (!hostOk && oh.startsWith('*.')) {
+    const base = oh.slice(2)
+    const bare = ih.startsWith('*.') ? ih.slice(2) : ih
+    hostOk = bare === base || bare.endsWith(`.${base}`)
+  }
+  // A path glob covers another when it matches that glob read as text.
+  return hostOk && globToRegExp(oPath).test(iPath)
+}
+
 /** Title patterns use "*" and "?" wildcards, case-insensitively. */
 export function matchesTitle(pattern: string, title: string): boolean {
   return globToRegExp(pattern, 'i').test(title)

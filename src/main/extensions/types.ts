@@ -46,6 +46,7 @@ export interface ManifestFields {
   permissions?: unknown
   optional_permissions?: unknown
   host_permissions?: unknown
+  optional_host_permissions?: unknown
   background?: { service_worker?: unknown }
 }
 

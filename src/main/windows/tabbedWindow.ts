@@ -18,8 +18,10 @@ import {
   WINDOW_WIDTH,
 } from '../constants'
 import { notify } from '../ipc'
+import { isClientPageUrl } from './clientPage'
 import { isCustomProtocol } from './customProtocol'
 import { DisposableStore, toDisposable, type Disposable } from './disposableStore'
+import { addressForLog, crashPageUrl } from './crashPage'
 import { computeLayout } from './layout'
 import { TypedEmitter } from './typedEmitter'
 import type { ITabbedWindow, TabEntry, TabbedWindowEvents, WindowEnvironment } from './types'
@@ -28,12 +30,18 @@ interface TabSlot {
   record: TabRecord
   view: WebContentsView
   subscriptions: DisposableStore
+  /** While the crash page shows: the address the tab had, which its reload loads again. */
+  crashedUrl?: string
 }
 
 /** How long a closed tab's page may go on loading before it is torn down. */
 const CLOSED_TAB_GRACE_MS = 10_000
 
 const ignore = (): void => {}
+
+interface GoneDetails {
+  reason: string
+}
 
 function subscribe(
   wc: WebContents,
@@ -53,10 +61,18 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   private readonly slots = new Map<number, TabSlot>()
   private active: number | undefined = undefined
   private sidebarWidth = 0
+  /** The address last loaded into the side panel; a crashed panel gets it again. */
+  private sidePanelUrl: string | undefined
   /** Whether the main view's current document has loaded and was sent the tab state. */
   private pageReady = false
   /** The tab view that has the visible bounds; every other tab view has empty ones. */
   private shown: WebContentsView | undefined
+  /**
+   * A menu, dialog or toast of the main view lies over the tab area. Views are drawn above the
+   * main view, so the tab and the side panel are hidden meanwhile (their pages keep running,
+   * sizes unchanged).
+   */
+  private overlay = false
   private readonly subscriptions = new DisposableStore()
 
   constructor(private readonly env: WindowEnvironment) {
@@ -130,11 +146,20 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.subscriptions.add(this.wireDevtoolsShortcut(wc))
     // A window opened from here would inherit the bridge; the page never needs one.
     wc.setWindowOpenHandler(() => ({ action: 'deny' }))
+    // The bridge is the client page's alone: the main view never leaves it, by link, script or
+    // redirect.
+    const stayOnClientPage = (event: ElectronEvent, url: string): void => {
+      if (!this.isClientPage(url)) event.preventDefault()
+    }
+    this.subscriptions.add(subscribe(wc, 'will-navigate', stayOnClientPage))
+    this.subscriptions.add(subscribe(wc, 'will-redirect', stayOnClientPage))
     let shown = false
     this.subscriptions.add(
       subscribe(wc, 'did-navigate', () => {
         // A new document has no listeners yet: it gets the whole state once it has loaded.
         this.pageReady = false
+        // Nor any overlay: the one of the document before must not keep the tabs hidden.
+        this.setOverlay(false)
       }),
     )
     this.subscriptions.add(
@@ -149,13 +174,24 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
         this.mainWindow.show()
       }),
     )
+    this.subscriptions.add(
+      subscribe(wc, 'render-process-gone', (_e: ElectronEvent, details: GoneDetails) => {
+        this.pageReady = false
+        this.env.log?.error(`主视图页面崩溃（${details.reason}），重新加载`)
+        this.loadMainPage(wc)
+      }),
+    )
+    this.loadMainPage(wc)
+    this.mainWindow.contentView.addChildView(view)
+    return view
+  }
+
+  private loadMainPage(wc: WebContents): void {
     if (!this.env.isPackaged && this.env.rendererUrl) {
       wc.loadURL(this.env.rendererUrl).catch(ignore)
     } else {
       wc.loadFile(this.env.rendererFile).catch(ignore)
     }
-    this.mainWindow.contentView.addChildView(view)
-    return view
   }
 
   /** Every tab in order, then the active one, as if the page had seen each change. */
@@ -184,6 +220,15 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.subscriptions.add(this.wireDevtoolsShortcut(wc))
     this.mainWindow.contentView.addChildView(view)
     this.subscriptions.add(this.wireNewWindowRule(wc))
+    this.subscriptions.add(
+      subscribe(wc, 'render-process-gone', (_e: ElectronEvent, details: GoneDetails) => {
+        const url = this.sidePanelUrl
+        this.env.log?.error(
+          `侧边栏页面崩溃（${details.reason}），重新加载：${addressForLog(url ?? '')}`,
+        )
+        if (url) wc.loadURL(url).catch(ignore)
+      }),
+    )
     return view
   }
 
@@ -222,27 +267,33 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       this.notifyPage(IPC.tabUpdated, { ...record })
       this.emit('tab-updated', record)
     }
+    // The crash page's own events are not the tab's: its record keeps the crashed page.
+    const live = (): boolean => slot.crashedUrl === undefined
     const subs = slot.subscriptions
     subs.add(
       subscribe(wc, 'page-title-updated', (_e: ElectronEvent, title: string) => {
+        if (!live()) return
         record.title = title
         changed()
       }),
     )
     subs.add(
       subscribe(wc, 'page-favicon-updated', (_e: ElectronEvent, favicons: string[]) => {
+        if (!live()) return
         record.favicon = favicons[0]
         changed()
       }),
     )
     subs.add(
       subscribe(wc, 'did-start-loading', () => {
+        if (!live()) return
         record.loading = true
         changed()
       }),
     )
     subs.add(
       subscribe(wc, 'did-stop-loading', () => {
+        if (!live()) return
         record.loading = false
         record.url = wc.getURL()
         changed()
@@ -250,6 +301,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     )
     subs.add(
       subscribe(wc, 'will-navigate', (_e: ElectronEvent, url: string) => {
+        // The crash page's button leaves it: the tab is live again.
+        slot.crashedUrl = undefined
         record.url = url
         changed()
       }),
@@ -260,11 +313,23 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
         'did-navigate-in-page',
         (_e: ElectronEvent, url: string, isMainFrame: boolean) => {
           // A frame's fragment change is not the tab's address.
-          if (!isMainFrame) return
+          if (!isMainFrame || !live()) return
           record.url = url
           changed()
         },
       ),
+    )
+    subs.add(
+      subscribe(wc, 'render-process-gone', (_e: ElectronEvent, details: GoneDetails) => {
+        const url = slot.crashedUrl ?? record.url
+        this.env.log?.error(`标签页页面崩溃（${details.reason}）：${addressForLog(url)}`)
+        slot.crashedUrl = url
+        if (record.loading) {
+          record.loading = false
+          changed()
+        }
+        wc.loadURL(crashPageUrl(url)).catch(ignore)
+      }),
     )
   }
 
@@ -306,13 +371,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     if (!slot) return
     this.slots.delete(id)
     const wc = slot.view.webContents
+    // Only the window's own subscriptions: others (the extension router) undo their own.
     slot.subscriptions.dispose()
-    // Other observers (the extension runtime) learn of the close from the registry only.
-    if (!wc.isDestroyed()) {
-      for (const name of wc.eventNames()) {
-        if (typeof name === 'string' && !name.startsWith('-')) wc.removeAllListeners(name)
-      }
-    }
     if (!this.mainWindow.isDestroyed()) this.mainWindow.contentView.removeChildView(slot.view)
     if (this.shown === slot.view) this.shown = undefined
     this.notifyPage(IPC.tabClosed, id)
@@ -349,27 +409,48 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.switchTab(undefined)
   }
 
+  /** Whether an address is the client's own page, which alone may show in the main view. */
+  isClientPage(url: string): boolean {
+    return isClientPageUrl(url, this.env)
+  }
+
+  /** Tab and side-panel pages; the main view is never sent elsewhere. */
+  private navigablePage(id: number): WebContents | undefined {
+    return this.mainContent.id === id ? undefined : this.getWc(id)
+  }
+
   navigate(id: number, url: string): void {
-    this.getWc(id)?.loadURL(url).catch(ignore)
+    const slot = this.slots.get(id)
+    if (slot) slot.crashedUrl = undefined
+    this.navigablePage(id)?.loadURL(url).catch(ignore)
   }
 
   goBack(id: number): void {
-    const history = this.getWc(id)?.navigationHistory
+    const history = this.navigablePage(id)?.navigationHistory
     if (history?.canGoBack()) history.goBack()
   }
 
   goForward(id: number): void {
-    const history = this.getWc(id)?.navigationHistory
+    const history = this.navigablePage(id)?.navigationHistory
     if (history?.canGoForward()) history.goForward()
   }
 
   reload(id: number): void {
+    const slot = this.slots.get(id)
+    const crashed = slot?.crashedUrl
+    if (slot && crashed !== undefined) {
+      // The crash page is not what the tab shows: its page is loaded again.
+      slot.crashedUrl = undefined
+      if (crashed) slot.view.webContents.loadURL(crashed).catch(ignore)
+      return
+    }
     this.getWc(id)?.reload()
   }
 
   /** Sets the width only; the caller lays out. */
   openSidePanel(url?: string): void {
     if (url) {
+      this.sidePanelUrl = url
       this.sidebarWidth = SIDE_PANEL_WIDTH
       this.extContent.loadURL(url).catch(ignore)
     } else {
@@ -387,17 +468,28 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.layoutAll()
   }
 
+  setOverlay(shown: boolean): void {
+    if (shown === this.overlay) return
+    this.overlay = shown
+    this.layoutAll()
+  }
+
   layoutAll(): void {
     if (this.mainWindow.isDestroyed()) return
     const { width, height } = this.mainWindow.getContentBounds()
     const layout = computeLayout(width, height, this.sidebarWidth)
     this.mainView.setBounds(layout.main)
     this.sidebar.setBounds(layout.sidebar)
+    this.sidebar.setVisible(!this.overlay)
     // Hidden tab views keep their empty bounds: only the one shown before and the one shown now
     // change, so a switch costs the same however many tabs are open.
     const active = this.active === undefined ? undefined : this.slots.get(this.active)?.view
-    if (this.shown && this.shown !== active) this.shown.setBounds(layout.hiddenTab)
+    if (this.shown && this.shown !== active) {
+      this.shown.setBounds(layout.hiddenTab)
+      this.shown.setVisible(true)
+    }
     active?.setBounds(layout.activeTab)
+    active?.setVisible(!this.overlay)
     this.shown = active
   }
 

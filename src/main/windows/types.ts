@@ -35,6 +35,7 @@ export interface ITabbedWindow {
   openSidePanel(url?: string): void
   closeSidePanel(): void
   toggleSidePanel(): void
+  setOverlay(shown: boolean): void
 }
 
 /** Where a window finds its page, bridge and icon; fixed per process. */
@@ -48,4 +49,6 @@ export interface WindowEnvironment {
   iconPath: string
   appVersion: string
   isPackaged: boolean
+  /** Where page crashes are reported; none in tests of the windows. */
+  log?: { error(message: string): void }
 }

@@ -9,9 +9,15 @@ import type { WindowEnvironment } from './types'
 
 /** The extension runtime's view of tabs: it knows a tab only from these calls. */
 export interface TabRuntime {
+  /** A window exists from its creation on, before it holds any tab. */
+  addWindow(win: BaseWindow): void
   addTab(wc: WebContents, win: BaseWindow): void
   removeTab(wc: WebContents): void
   selectTab(wc: WebContents): void
+  /** The window shows no tab now (its home page). */
+  clearActiveTab(win: BaseWindow): void
+  /** The window's own record of the tab changed. */
+  updateTab(wc: WebContents): void
 }
 
 /** The extension host's part of `init`; it sets `extensions` and fills `allExts`. */
@@ -51,6 +57,7 @@ export class WindowStore {
     const winId = win.mainWindow.id
     win.mainWindow.once('closed', () => this.windows.delete(winId))
     this.windows.set(winId, win)
+    this.extensions?.addWindow(win.mainWindow)
     win.on('tab-created', (id) => {
       const wc = win.getWc(id)
       if (wc && this.extensions) this.extensions.addTab(wc, win.mainWindow)
@@ -58,9 +65,13 @@ export class WindowStore {
     win.on('tab-closed', (_record, wc) => this.extensions?.removeTab(wc))
     win.on('tab-activated', (_old, id) => {
       // Only tabs are selectable; the home page and other pages are not the runtime's.
-      if (id === undefined || !win.getTab(id)) return
-      const wc = win.getWc(id)
-      if (wc && this.extensions) this.extensions.selectTab(wc)
+      const wc = id === undefined || !win.getTab(id) ? undefined : win.getWc(id)
+      if (wc) this.extensions?.selectTab(wc)
+      else this.extensions?.clearActiveTab(win.mainWindow)
+    })
+    win.on('tab-updated', (record) => {
+      const wc = win.getWc(record.id)
+      if (wc) this.extensions?.updateTab(wc)
     })
     const urls = url === undefined ? [] : Array.isArray(url) ? url : [url]
     for (const u of urls) win.createTab(u)
@@ -80,10 +91,13 @@ export class WindowStore {
     return undefined
   }
 
-  /** The window whose main view is this page; the only senders the bridge's handlers serve. */
+  /**
+   * The window whose main view is this page, while it shows the client's own page: the only
+   * senders the bridge's handlers serve.
+   */
   findWindowByMainView(wc: WebContents): TabbedWindow | undefined {
     const win = this.findWindowByWcId(wc.id)
-    return win && win.mainContent === wc ? win : undefined
+    return win && win.mainContent === wc && win.isClientPage(wc.getURL()) ? win : undefined
   }
 
   /** Side-panel address of a loaded preset extension, if it is loaded. */
@@ -114,6 +128,7 @@ export class WindowStore {
     c.add(handle(IPC.tabGoForward, sender, (win, id) => win.goForward(id), ipc))
     c.add(handle(IPC.tabReload, sender, (win, id) => win.reload(id), ipc))
     c.add(handle(IPC.tabSidebarToggle, sender, (win) => win.toggleSidePanel(), ipc))
+    c.add(handle(IPC.tabOverlay, sender, (win, shown) => win.setOverlay(shown), ipc))
   }
 
   /** Test and shutdown aid: removes the tab command handlers. */

@@ -23,6 +23,7 @@ function detachedApi(): BridgeApi {
       goForward: none,
       reload: none,
       sidebarToggle: none,
+      setOverlay: none,
       onCreated: none,
       onActived: none,
       onClosed: none,

@@ -11,6 +11,7 @@ import { defaultUserAgent, setAppIdentity } from '../session/userAgent'
 import { commandLine, state } from '../state'
 import { BaseWindow, windowHooks } from '../windows/baseWindow'
 import type { CommandLine } from './commandLine'
+import { SingleInstance } from './singleInstance'
 
 export interface AppEvent {
   defaultPrevented: boolean
@@ -27,6 +28,12 @@ type AppEvents = {
   quit: [event: AppEvent, exitCode: number]
   'browser-window-created': [event: AppEvent, window: BaseWindow]
   'web-contents-created': [event: AppEvent, webContents: unknown]
+  'second-instance': [
+    event: AppEvent,
+    argv: string[],
+    workingDirectory: string,
+    additionalData: unknown,
+  ]
 }
 
 interface PackageInfo {
@@ -104,6 +111,7 @@ export class App extends EventEmitter<AppEvents> {
   private finishing: Promise<void> | undefined
   private relaunchArgs: string[] | undefined
   private fallbackUserAgent: string | undefined
+  private instanceLock: SingleInstance | undefined
 
   constructor() {
     super()
@@ -273,6 +281,35 @@ export class App extends EventEmitter<AppEvents> {
     ]
   }
 
+  /**
+   * One process per user-data folder, across processes: false in a later start, whose command
+   * line and working folder the holder then receives as "second-instance" (once it is ready).
+   */
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    const dir = this.getPath('userData')
+    if (this.instanceLock?.userDataDir !== dir) {
+      this.instanceLock?.release()
+      this.instanceLock = new SingleInstance(dir, ({ argv, workingDirectory, additionalData }) => {
+        void this.whenReady().then(() =>
+          this.emit('second-instance', appEvent(), argv, workingDirectory, additionalData),
+        )
+      })
+    }
+    return this.instanceLock.request({
+      argv: [...process.argv],
+      workingDirectory: process.cwd(),
+      additionalData: additionalData ?? null,
+    })
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.instanceLock?.held ?? false
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.instanceLock?.release()
+  }
+
   /** True while quit() runs its course; the layer's own signal handling reads it. */
   get isQuitting(): boolean {
     return this.quitting
@@ -297,6 +334,8 @@ export class App extends EventEmitter<AppEvents> {
       await Session.closeAll().catch((error: unknown) =>
         process.stderr.write(`stand-in: closing Chromium failed: ${String(error)}\n`),
       )
+      // A relaunched copy must find the lock free.
+      this.instanceLock?.release()
       if (this.relaunchArgs) {
         const [command, ...args] = this.relaunchArgs
         spawn(command!, args, { detached: true, stdio: 'inherit' }).unref()

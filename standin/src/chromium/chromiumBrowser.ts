@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, mkdirSync } from 'node:fs'
 import type { Readable, Writable } from 'node:stream'
 import type { Protocol } from 'devtools-protocol'
 import { CdpConnection } from '../cdp/cdpConnection'
@@ -184,7 +184,9 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
 
   static async launch(options: LaunchOptions): Promise<ChromiumBrowser> {
     const executable = options.executablePath ?? findChromium()
-    mkdirSync(options.userDataDir, { recursive: true })
+    // Chromium keeps its profiles readable by the user only, cookies and storage included.
+    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 })
+    if (process.platform !== 'win32') chmodSync(options.userDataDir, 0o700)
     const args = [...BASE_FLAGS, `--user-data-dir=${options.userDataDir}`]
     if (process.getuid?.() === 0) args.push('--no-sandbox')
     if (options.devtoolsPort !== undefined) {
@@ -208,7 +210,8 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
     let timer: NodeJS.Timeout | undefined
     const startError = new Promise<never>((_, reject) => {
       child.once('error', (error) => reject(failed(error.message)))
-      child.once('exit', (code, signal) =>
+      // 'close' comes once its output is read to the end, so the message holds all of it.
+      child.once('close', (code, signal) =>
         reject(failed(signal ? `ended by ${signal}` : `exited with code ${code}`)),
       )
       const limit = options.startTimeout ?? START_TIMEOUT_MS
@@ -217,8 +220,14 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
     try {
       await Promise.race([browser.init(), startError])
     } catch (error) {
+      let reason = error instanceof ChromiumLaunchError ? error : undefined
+      // The pipe closes just before the exit is reported: the exit tells more.
+      reason ??= await Promise.race([
+        startError.catch((e: unknown) => (e instanceof ChromiumLaunchError ? e : undefined)),
+        new Promise<undefined>((r) => setTimeout(r, 1000)),
+      ])
+      reason ??= failed(String(error))
       signalGroup(child, 'SIGKILL')
-      const reason = error instanceof ChromiumLaunchError ? error : failed(String(error))
       for (const handler of launchFailureHandlers) handler(reason)
       throw reason
     } finally {

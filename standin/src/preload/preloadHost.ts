@@ -1,6 +1,7 @@
 import type { CdpSession } from '../cdp/cdpSession'
 import type { IpcMain } from '../ipc/ipcMain'
 import { bridgeScript, HOOK } from '../web/pageScript'
+import { evaluateWithValue } from '../web/pieces'
 import { decodeValue, type FunctionTarget } from '../web/valueCodec'
 import { PreloadContext, type PreloadOptions } from './preloadContext'
 
@@ -91,9 +92,10 @@ export class PreloadHost {
       ok = false
       value = context ? context.encode(asError(error)) : { __qn$: 'err', m: String(error) }
     }
-    await this.evaluate(
-      `globalThis[${JSON.stringify(HOOK)}].reply(${message.id}, ${ok}, ${JSON.stringify(value)})`,
-      executionContextId,
+    await evaluateWithValue(
+      (expression) => this.evaluate(expression, executionContextId),
+      (v) => `globalThis[${JSON.stringify(HOOK)}].reply(${message.id}, ${ok}, ${v})`,
+      JSON.stringify(value),
     ).catch(() => undefined)
   }
 
@@ -176,10 +178,10 @@ export class PreloadHost {
     args: unknown[],
   ): void {
     if (context.isDisposed) return
-    const encoded = JSON.stringify(context.encode(args))
-    void this.evaluate(
-      `globalThis[${JSON.stringify(HOOK)}].callback(${id}, ${encoded})`,
-      executionContextId,
+    evaluateWithValue(
+      (expression) => this.evaluate(expression, executionContextId),
+      (v) => `globalThis[${JSON.stringify(HOOK)}].callback(${id}, ${v})`,
+      JSON.stringify(context.encode(args)),
     ).catch(() => undefined)
   }
 

@@ -16,11 +16,14 @@ import { state } from '../state'
 import type { ServiceWorkers } from './serviceWorkers'
 import { engineUserAgent } from './userAgent'
 import { decodeArgs, encodeValue } from './wire'
+import { nextPieceKey, textPieces } from '../web/pieces'
 
 /** What the hub needs from its session. */
 export interface ContextHubHost {
   preloads(kind: ContextKind): ContextPreload[]
   userAgent(): { userAgent: string; acceptLanguage?: string }
+  /** The pages' locale (the "lang" switch); none keeps Chromium's own. */
+  locale(): string | undefined
   readonly serviceWorkers: ServiceWorkers
   isRelayWorker(url: string): boolean
   relayMessage(payload: string): void
@@ -130,7 +133,9 @@ export class ContextHub {
     if (targetInfo.type === 'page' && !info.createdHere && targetInfo.openerId) {
       // A popup shares its opener's renderer, which waits in window.open until the popup runs:
       // page commands would hang until then, so set it up without holding the popup back.
-      void this.setupPage(info.session, targetInfo, targetInfo.targetId).catch(() => undefined)
+      void this.setupPage(info.session, targetInfo, targetInfo.targetId, true).catch(
+        () => undefined,
+      )
     } else if (targetInfo.type === 'page')
       await this.setupPage(info.session, targetInfo, targetInfo.targetId)
     else if (targetInfo.type === 'service_worker') await this.setupWorker(info.session, targetInfo)
@@ -140,6 +145,7 @@ export class ContextHub {
     session: CdpSession,
     targetInfo: Protocol.Target.TargetInfo,
     ownerTargetId: string,
+    running = false,
   ): Promise<void> {
     const state: PageState = {
       kind: 'frame',
@@ -174,6 +180,10 @@ export class ContextHub {
       if (event.name === this.binding) this.onFrameMessage(state, event)
     })
     session.on('Target.attachedToTarget', (event) => void this.onChildAttached(state, event))
+    // A popup's first document is already running (its opener holds it) and no frame script
+    // will take the binding out of it: claim the name there first, so the binding cannot land
+    // where the opener's script could reach it. Later documents get binding and script together.
+    if (running) await session.send('Runtime.evaluate', { expression: this.sealBinding() })
     // All at once: Chromium runs a session's commands in the order sent, and the page waits
     // paused for the slowest of them only.
     await Promise.all([
@@ -182,6 +192,7 @@ export class ContextHub {
       session.send('Runtime.addBinding', { name: this.binding }),
       this.installFrameScript(state),
       this.overrideUserAgent(state),
+      this.overrideLocale(state),
       this.installFetch(state),
       // Out-of-process frames are targets of their own; they get the same script.
       session.send('Target.setAutoAttach', {
@@ -191,6 +202,11 @@ export class ContextHub {
         filter: [{ type: 'iframe' }],
       }),
     ])
+  }
+
+  private sealBinding(): string {
+    const name = JSON.stringify(this.binding)
+    return `try { Object.defineProperty(globalThis, ${name}, { value: undefined }) } catch (e) {}`
   }
 
   private async onChildAttached(
@@ -426,9 +442,15 @@ export class ContextHub {
 
   private post(session: CdpSession, contextId: number | undefined, message: HostMessage): void {
     if (session.detached) return
-    const expression = `${this.receiverCall}(${JSON.stringify(JSON.stringify(message))})`
-    // A context that navigated away or stopped simply misses the message, as in Electron.
-    session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)
+    const text = JSON.stringify(message)
+    const pieces = textPieces(text)
+    const key = pieces.length > 1 ? nextPieceKey() : undefined
+    pieces.forEach((piece, i) => {
+      const tail = key === undefined ? '' : `, ${key}, ${i < pieces.length - 1}`
+      const expression = `${this.receiverCall}(${JSON.stringify(piece)}${tail})`
+      // A context that navigated away or stopped simply misses the message, as in Electron.
+      session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined)
+    })
   }
 
   private async overrideUserAgent(state: TargetState): Promise<void> {
@@ -440,6 +462,14 @@ export class ContextHub {
     } else {
       await state.session.send('Network.setUserAgentOverride', { userAgent, acceptLanguage })
     }
+  }
+
+  // Headless Chromium ignores --lang: each page gets the locale (navigator.language, Intl).
+  private async overrideLocale(state: PageState): Promise<void> {
+    const locale = this.host.locale()
+    if (!locale) return
+    // Refused only when a debugger client set a locale of its own first; that one stays.
+    await state.session.send('Emulation.setLocaleOverride', { locale }).catch(() => undefined)
   }
 
   private forget(state: TargetState): void {

@@ -116,7 +116,16 @@ ${WIRE_CODEC_SOURCE}
   }
   ipcRenderer.off = ipcRenderer.removeListener
   ipcRenderer.addListener = ipcRenderer.on
-  var deliver = function (text) {
+  // A large message arrives in pieces under one key; the last piece has more = false.
+  var parts = new Map()
+  var deliver = function (text, key, more) {
+    if (key !== undefined) {
+      var list = parts.get(key) || []
+      list.push(text)
+      if (more) { parts.set(key, list); return }
+      parts.delete(key)
+      text = list.join('')
+    }
     var message = parse(text)
     if (message.t === 'reply') {
       var entry = pending.get(message.id)

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
-import { isAbsolute, join } from 'node:path'
+import { dirname, isAbsolute, join } from 'node:path'
 import type { CdpSession } from '../cdp/cdpSession'
 import {
   ChromiumBrowser,
@@ -297,6 +297,12 @@ export class Session extends EventEmitter<SessionEvents> {
 
   private async launch(): Promise<ChromiumBrowser> {
     let userDataDir = this.storagePath
+    if (userDataDir) {
+      // The folder of all profiles is the user's alone, as each profile in it.
+      const root = dirname(userDataDir)
+      mkdirSync(root, { recursive: true, mode: 0o700 })
+      if (process.platform !== 'win32') chmodSync(root, 0o700)
+    }
     if (!userDataDir) {
       this.tempDir = mkdtempSync(join(tmpdir(), 'standin-profile-'))
       userDataDir = this.tempDir
@@ -316,6 +322,7 @@ export class Session extends EventEmitter<SessionEvents> {
         // of Chromium's own (a third more time per view created, and their memory).
         '--disable-features=BackForwardCache,WebUIOmniboxPopup,WebUIOmniboxAimPopup,WebUIOmniboxFullPopup',
         `--user-agent=${engineUserAgent(userAgent)}`,
+        ...localeArgs(),
         ...commandLine.chromiumArgs(),
       ],
     })
@@ -342,6 +349,7 @@ export class Session extends EventEmitter<SessionEvents> {
     return {
       preloads: (kind) => this.readPreloads(kind),
       userAgent: () => ({ userAgent: this.getUserAgent(), acceptLanguage: this.acceptLanguages }),
+      locale: () => commandLine.getSwitchValue('lang') || undefined,
       serviceWorkers: this.serviceWorkers,
       isRelayWorker: (url) =>
         this.relayId !== undefined && url === `chrome-extension://${this.relayId}/${RELAY_SCRIPT}`,
@@ -419,4 +427,10 @@ export class Session extends EventEmitter<SessionEvents> {
     if (this.partition === 'persist:browser') return base + 1
     return undefined
   }
+}
+
+/** Electron's "lang" switch also picks the Accept-Language header, which headless needs told. */
+function localeArgs(): string[] {
+  const lang = commandLine.getSwitchValue('lang')
+  return lang && !commandLine.hasSwitch('accept-lang') ? [`--accept-lang=${lang}`] : []
 }

@@ -14,12 +14,40 @@ type DebuggerEvents = {
 
 const noEvent = () => ({ preventDefault() {} })
 
+/**
+ * The layer's sessions ride on its own browser connection, which may do anything. A page's
+ * debugger gets what a page target has: nothing of the browser, no other targets.
+ */
+const BROWSER_DOMAINS = new Set(['Browser', 'Extensions', 'SystemInfo', 'Tethering', 'PWA'])
+const PAGE_TARGET_METHODS = new Set([
+  'Target.setAutoAttach',
+  'Target.detachFromTarget',
+  'Target.getTargetInfo',
+])
+
+function refusal(method: string, params: object | undefined, children: Set<string>) {
+  const domain = method.split('.')[0] ?? ''
+  const missing = `'${method}' wasn't found`
+  if (BROWSER_DOMAINS.has(domain)) return missing
+  if (domain !== 'Target') return undefined
+  if (!PAGE_TARGET_METHODS.has(method)) return missing
+  const p = (params ?? {}) as { sessionId?: unknown; targetId?: unknown }
+  // Only its own children may be let go, and only its own target described.
+  if (method === 'Target.detachFromTarget' && !children.has(String(p.sessionId))) {
+    return 'No session with given id'
+  }
+  if (method === 'Target.getTargetInfo' && p.targetId !== undefined) return 'Not allowed'
+  return undefined
+}
+
 /** webContents.debugger: a second flat DevTools session on the page, independent of the layer's. */
 export class Debugger extends EventEmitter<DebuggerEvents> {
   private sessionId: Promise<string> | undefined
   private connection: CdpConnection | undefined
   private attachedId: string | undefined
   private readonly children = new Set<string>()
+  /** Commands still waiting for their answer; a detach answers them with an error. */
+  private readonly pending = new Set<(error: Error) => void>()
   private readonly onEvent = (method: string, params: unknown, sessionId: string | undefined) => {
     if (!sessionId) {
       if (method === 'Target.detachedFromTarget') {
@@ -82,6 +110,9 @@ export class Debugger extends EventEmitter<DebuggerEvents> {
     const own = await this.sessionId
     const connection = this.connection
     if (!connection) throw new Error('No target available')
+    if (sessionId && !this.children.has(sessionId)) throw new Error('No session with given id')
+    const refused = refusal(method, commandParams, this.children)
+    if (refused) throw new Error(refused)
     const send = (m: string, p: object, s: string) =>
       (connection.send as (m: string, p?: object, s?: string) => Promise<unknown>).call(
         connection,
@@ -89,12 +120,23 @@ export class Debugger extends EventEmitter<DebuggerEvents> {
         p,
         s,
       )
-    return send(method, commandParams ?? {}, sessionId || own)
+    return new Promise((resolve, reject) => {
+      this.pending.add(reject)
+      send(method, commandParams ?? {}, sessionId || own)
+        .then(resolve, reject)
+        .finally(() => this.pending.delete(reject))
+    })
   }
 
-  /** The page went away: Electron reports it as a detach. */
+  /** The page went away or its renderer died: Electron reports it as a detach. */
   targetGone(): void {
-    if (this.sessionId) this.closed('target closed')
+    if (!this.sessionId) return
+    const sessionId = this.attachedId
+    const connection = this.connection
+    this.closed('target closed')
+    if (sessionId && connection) {
+      connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined)
+    }
   }
 
   private closed(reason: string): void {
@@ -103,6 +145,9 @@ export class Debugger extends EventEmitter<DebuggerEvents> {
   }
 
   private reset(): void {
+    const waiting = [...this.pending]
+    this.pending.clear()
+    for (const reject of waiting) reject(new Error('target closed while handling command'))
     this.connection?.off('event', this.onEvent)
     this.connection = undefined
     this.sessionId = undefined

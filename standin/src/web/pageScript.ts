@@ -98,7 +98,8 @@ export function observerScript(): string {
 export function bridgeScript(exposures: { name: string; value: unknown }[]): string {
   return `(() => {
   const S = globalThis[${JSON.stringify(HOOK)}]
-  if (!S) return
+  // A preload serves the main frame only, as in Electron: frames inside the page get nothing.
+  if (!S || window !== window.top) return
   ${PAGE_CODEC}
   for (const { name, value } of ${JSON.stringify(exposures)}) {
     try {
@@ -158,6 +159,18 @@ const PAGE_CODEC = `
     }
     S.encode = encode
     S.decode = decode
+    // A large value from the host arrives as JSON text in pieces.
+    S.parts = new Map()
+    S.piece = (key, text) => {
+      const list = S.parts.get(key)
+      if (list) list.push(text)
+      else S.parts.set(key, [text])
+    }
+    S.joined = (key) => {
+      const list = S.parts.get(key) || []
+      S.parts.delete(key)
+      return JSON.parse(list.join(''))
+    }
     S.reply = (id, ok, value) => {
       const p = S.calls.get(id)
       if (!p) return

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import type { Protocol } from 'devtools-protocol'
 import { pathToFileURL } from 'node:url'
 import type { CdpParams, CdpResult, CdpSession } from '../cdp/cdpSession'
 import type { AttachedTarget, ChromiumBrowser } from '../chromium/chromiumBrowser'
@@ -42,6 +43,17 @@ type WindowOpenHandler = (
   | { action: 'deny' }
   | { action: 'allow'; overrideBrowserWindowOptions?: unknown; outlivesOpener?: boolean }
 
+// Chromium's termination status → Electron's render-process-gone reason.
+const CRASH_REASONS: Record<string, string> = {
+  normal: 'clean-exit',
+  abnormal: 'abnormal-exit',
+  killed: 'killed',
+  crashed: 'crashed',
+  oom: 'oom',
+  'launch failed': 'launch-failed',
+  'integrity failure': 'integrity-failure',
+}
+
 let nextId = 1
 let nextProcessId = 1
 const all = new Map<number, WebContents>()
@@ -71,6 +83,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private browser: ChromiumBrowser | undefined
   private targetId: string | undefined
   private destroyed = false
+  private crashed = false
   private title = ''
   private windowOpenHandler: WindowOpenHandler | undefined
   private preload: PreloadHost | undefined
@@ -191,6 +204,8 @@ export class WebContents extends EventEmitter implements FrameOwner {
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'))
+    // A load after a crash runs in a new renderer.
+    this.crashed = false
     return this.navigation.load(url, options)
   }
 
@@ -230,10 +245,12 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   reload(): void {
+    this.crashed = false
     this.post('Page.reload', {})
   }
 
   reloadIgnoringCache(): void {
+    this.crashed = false
     this.post('Page.reload', { ignoreCache: true })
   }
 
@@ -358,7 +375,13 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   isCrashed(): boolean {
-    return false
+    return this.crashed
+  }
+
+  forcefullyCrashRenderer(): void {
+    if (this.destroyed) return
+    // Chromium answers no command on the renderer it just crashed.
+    this.command('Page.crash').catch(() => undefined)
   }
 
   isDestroyed(): boolean {
@@ -466,6 +489,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     this.targetId = targetInfo.targetId
     byTarget.set(this.targetId, this)
     this.wire(session)
+    this.watchCrash(info)
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
@@ -528,10 +552,25 @@ export class WebContents extends EventEmitter implements FrameOwner {
         frame?.url ?? '',
       )
     })
-    session.on('Inspector.targetCrashed', () => {
-      this.emit('render-process-gone', this.event(), { reason: 'crashed', exitCode: 0 })
-    })
     session.on('detached', () => this.markDestroyed())
+  }
+
+  // The browser's report carries the reason; the page session's own one does not.
+  private watchCrash(info: AttachedTarget): void {
+    const browserSession = this.browser?.browserSession
+    if (!browserSession) return
+    const onCrash = (e: Protocol.Target.TargetCrashedEvent): void => {
+      if (e.targetId !== this.targetId || this.destroyed) return
+      this.crashed = true
+      // Nothing answers on a dead renderer: an attached client is told, as when a page closes.
+      this.debugger.targetGone()
+      this.emit('render-process-gone', this.event(), {
+        reason: CRASH_REASONS[e.status] ?? 'crashed',
+        exitCode: e.errorCode,
+      })
+    }
+    browserSession.on('Target.targetCrashed', onCrash)
+    info.session.once('detached', () => browserSession.off('Target.targetCrashed', onCrash))
   }
 
   /** A message of the page's observer script. */

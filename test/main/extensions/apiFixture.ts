@@ -24,6 +24,7 @@ export function apiFixture() {
     permissions: ['tabs', 'debugger'],
     optional_permissions: ['cookies'],
     host_permissions: ['https://*.example.test/*'],
+    optional_host_permissions: ['https://*.new.test/*'],
   })
   f.session.load(EXT2, { permissions: ['debugger'] })
   const hostCalls: string[] = []

@@ -101,6 +101,72 @@ describe('debugger', () => {
     expect(f.events(f.page2)).toEqual([])
   })
 
+  it.each([
+    ['Target.getTargets', {}],
+    ['Target.attachToTarget', { targetId: 'worker-of-another-extension', flatten: true }],
+    ['Target.createTarget', { url: 'https://example.test/' }],
+    ['Target.closeTarget', { targetId: 'side-panel' }],
+    ['Target.setDiscoverTargets', { discover: true }],
+    ['Storage.getCookies', {}],
+    ['Storage.clearDataForOrigin', { origin: 'https://a.test', storageTypes: 'all' }],
+    ['Browser.close', {}],
+    ['Extensions.loadUnpacked', { path: '/tmp/x' }],
+    ['ServiceWorker.stopAllWorkers', {}],
+    ['SystemInfo.getProcessInfo', {}],
+  ])('refuses the browser-wide %s as a method the tab does not have', async (method, params) => {
+    const { f, tab } = withTab()
+    await f.call('debugger.attach', { tabId: tab.id })
+    await expect(f.call('debugger.sendCommand', { tabId: tab.id }, method, params)).rejects.toThrow(
+      `'${method}' wasn't found`,
+    )
+    expect(tab.debugger.commands).toEqual([])
+  })
+
+  it.each([
+    ['DOM.setFileInputFiles', { files: ['/etc/passwd'], nodeId: 1 }],
+    ['Page.setDownloadBehavior', { behavior: 'allow', downloadPath: '/home/u/.bashrc.d' }],
+    ['Network.loadNetworkResource', { url: 'file:///etc/passwd', options: {} }],
+  ])('refuses %s, which would reach the local files', async (method, params) => {
+    const { f, tab } = withTab()
+    await f.call('debugger.attach', { tabId: tab.id })
+    await expect(f.call('debugger.sendCommand', { tabId: tab.id }, method, params)).rejects.toThrow(
+      'Not allowed',
+    )
+    expect(tab.debugger.commands).toEqual([])
+  })
+
+  it('lets a session follow its own frames, and no navigation to pages it may not open', async () => {
+    const { f, tab } = withTab()
+    await f.call('debugger.attach', { tabId: tab.id })
+    const auto = { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }
+    await f.call('debugger.sendCommand', { tabId: tab.id }, 'Target.setAutoAttach', auto)
+    await expect(
+      f.call('debugger.sendCommand', { tabId: tab.id }, 'Page.navigate', {
+        url: 'file:///etc/passwd',
+      }),
+    ).rejects.toThrow('Cannot navigate to a file URL without local file access.')
+    await expect(
+      f.call('debugger.sendCommand', { tabId: tab.id }, 'Page.navigate', {
+        url: `chrome-extension://${EXT2}/index.html`,
+      }),
+    ).rejects.toThrow('Cannot access a chrome-extension:// URL of different extension')
+    expect(tab.debugger.commands).toEqual([['Target.setAutoAttach', auto, undefined]])
+  })
+
+  it.each([
+    ['file:///etc/passwd', 'Cannot access a file:// URL'],
+    ['chrome://version/', 'Cannot access a chrome:// URL'],
+    [
+      `chrome-extension://${EXT2}/index.html`,
+      'Cannot access a chrome-extension:// URL of different extension',
+    ],
+  ])('does not attach to a tab showing %s', async (url, text) => {
+    const f = apiFixture()
+    const tab = f.addTab(f.openWindow(), url)
+    await expect(f.call('debugger.attach', { tabId: tab.id })).rejects.toThrow(text)
+    expect(tab.debugger.isAttached()).toBe(false)
+  })
+
   it('reports a detach by the page and forgets the session', async () => {
     const { f, tab } = withTab()
     await f.call('debugger.attach', { tabId: tab.id })
@@ -109,6 +175,16 @@ describe('debugger', () => {
     expect(f.debuggerApi.sessionCount).toBe(0)
     tab.debugger.emit('message', {}, 'Page.loadEventFired', {})
     expect(f.events()).toEqual([])
+  })
+
+  it("ends the session when the tab's renderer dies, the owner told once", async () => {
+    const { f, tab } = withTab()
+    await f.call('debugger.attach', { tabId: tab.id })
+    tab.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 5 })
+    expect(f.events()).toEqual([['debugger.onDetach', { tabId: tab.id }, 'target closed']])
+    expect(tab.debugger.isAttached()).toBe(false)
+    expect(f.debuggerApi.sessionCount).toBe(0)
+    expect(tab.listenerCount('render-process-gone')).toBe(0)
   })
 
   it('detaches on request, and a target without tab id is a no-op', async () => {
@@ -159,20 +235,36 @@ describe('permissions', () => {
     expect(await f.call('permissions.getAll')).toEqual({ permissions: ['tabs'], origins: [] })
   })
 
-  it('refuses an undeclared permission and grants a declared optional one', async () => {
+  it.each([
+    [{ permissions: ['history'] }],
+    [{ origins: ['<all_urls>'] }],
+    [{ origins: ['*://*/*'] }],
+    [{ origins: ['https://other.test/*'] }],
+    // Wider than the declared optional host pattern.
+    [{ origins: ['https://*.test/*'] }],
+    [{ permissions: ['cookies'], origins: ['http://new.test/*'] }],
+  ])('refuses %j, which the manifest does not declare, and grants nothing', async (req) => {
     const { f } = withTab()
-    await expect(f.call('permissions.request', { permissions: ['history'] })).rejects.toThrow(
-      'Permissions request includes undeclared permission',
+    await expect(f.call('permissions.request', req)).rejects.toThrow(
+      'Only permissions specified in the manifest may be requested.',
     )
+    expect(await f.call('permissions.getAll')).toEqual({
+      permissions: ['tabs', 'debugger'],
+      origins: ['https://*.example.test/*'],
+    })
+  })
+
+  it('grants declared optional permissions and origins, and those already held', async () => {
+    const { f } = withTab()
     expect(
       await f.call('permissions.request', {
         permissions: ['cookies', 'tabs'],
-        origins: ['https://new.test/*'],
+        origins: ['https://new.test/*', 'https://a.example.test/form/*'],
       }),
     ).toBe(true)
     expect(await f.call('permissions.getAll')).toEqual({
       permissions: ['tabs', 'debugger', 'cookies'],
-      origins: ['https://*.example.test/*', 'https://new.test/*'],
+      origins: ['https://*.example.test/*', 'https://new.test/*', 'https://a.example.test/form/*'],
     })
     // Removing is accepted but removes nothing.
     expect(await f.call('permissions.remove', { permissions: ['cookies'] })).toBe(true)

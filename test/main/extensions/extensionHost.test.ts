@@ -254,6 +254,10 @@ function hostFixture(presets: string[], limitMs = 5_000) {
         if (pkg) install(id, pkg)
         return Promise.resolve()
       },
+      removeLeftovers: () => {
+        steps.push('leftovers')
+        return Promise.resolve()
+      },
     },
     startupUpdateLimitMs: limitMs,
   }
@@ -325,6 +329,14 @@ describe('setting up the extension host', () => {
     expect(fx.registry.allExts.get('com.a')?.id).toBe('id-com.a')
     // Only the extension with a version 3 worker gets it started.
     expect(fx.session.started).toEqual(['chrome-extension://id-com.a/'])
+  })
+
+  it('clears what a killed run left before any check or installation', async () => {
+    fx.published.set('com.a', MV3_WORKER)
+    await fx.run()
+    const first = fx.steps.findIndex((s) => /^(check|extract) /.test(s))
+    expect(fx.steps.indexOf('leftovers')).toBeGreaterThan(-1)
+    expect(fx.steps.indexOf('leftovers')).toBeLessThan(first)
   })
 
   it('installs a package of an earlier run before loading an installed extension', async () => {

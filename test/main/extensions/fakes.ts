@@ -55,6 +55,11 @@ export class FakeSession {
       return [...this.loaded.values()]
     },
   })
+  readonly cookies = Object.assign(new EventEmitter(), {
+    get: () => Promise.resolve([]),
+    set: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+  })
   readonly workers = new Map<number, FakeWorker>()
   /** Scopes whose start fails. */
   readonly failingScopes = new Set<string>()

@@ -244,6 +244,24 @@ describe('listeners', () => {
     expect(eventsOf(f.pageA)).toEqual([['tabs.onCreated', { id: 3 }]])
   })
 
+  it('gives a worker still starting the values as they were at the broadcast', async () => {
+    const f = setup()
+    const worker = f.session.addWorker(`chrome-extension://${A}/`)
+    f.ipc.emit(EXT_IPC.addListener, workerEvent(worker, f.session), A, 'tabs.onUpdated')
+    const details = { id: 3, active: true }
+    f.router.broadcastEvent('tabs.onUpdated', 3, { title: 'T' }, details)
+    // The record is the module's cached one: it changes before the start completes.
+    details.active = false
+    await vi.waitFor(() => expect(worker.sent).toHaveLength(1))
+    expect(worker.sent[0]).toEqual([
+      EXT_IPC.event,
+      'tabs.onUpdated',
+      3,
+      { title: 'T' },
+      { id: 3, active: true },
+    ])
+  })
+
   it('logs a listener page that is already gone and still serves the rest', () => {
     const f = setup()
     const pageA2 = new FakePage(`chrome-extension://${A}/other.html`, f.session)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { TabDetails } from '../../../src/shared/extensionIpc'
 import { matchesPattern, matchesTitle } from '../../../src/main/extensions/matchPattern'
-import { EXT, apiFixture } from './apiFixture'
+import { EXT, EXT2, apiFixture } from './apiFixture'
 import type { FakeTab } from './fakes'
 
 describe('match patterns', () => {
@@ -273,6 +273,49 @@ describe('operations on tabs', () => {
     expect(tab.loads).toEqual(['https://example.test/b'])
     expect(details.url).toBe('https://example.test/b')
     expect(await f.call('tabs.update', 999, { url: 'https://x.test/' })).toBeUndefined()
+  })
+})
+
+describe('addresses an extension gives a tab', () => {
+  const JS =
+    'JavaScript URLs are not allowed in chrome.tabs.update. Use chrome.tabs.executeScript instead.'
+  const FILE = 'Cannot navigate to a file URL without local file access.'
+  const OTHER = 'Cannot access a chrome-extension:// URL of different extension'
+  it.each([
+    ['javascript:document.title=document.cookie', JS],
+    [' JavaScript:void 0', JS],
+    ['file:///etc/passwd', FILE],
+    ['view-source:file:///etc/passwd', FILE],
+    ['chrome://settings/', 'Cannot access a chrome:// URL'],
+    ['chrome-untrusted://terminal/', 'Cannot access a chrome:// URL'],
+    [
+      'devtools://devtools/bundled/inspector.html',
+      'Cannot navigate to a devtools:// page without either the devtools or debugger permission.',
+    ],
+    [`chrome-extension://${EXT2}/index.html`, OTHER],
+    [`blob:chrome-extension://${EXT2}/0b6a4c1e-5c1f-4e1a-9e3a-2f0f4f6d0a11`, OTHER],
+    // Relative to the extension's origin, a host part names another extension.
+    ['//ffffffffffffffffffffffffffffffff/index.html', OTHER],
+  ])('refuses %s with the platform error and changes nothing', async (url, text) => {
+    const f = apiFixture()
+    const tab = f.addTab(f.openWindow(), 'https://example.test/a')
+    await expect(f.call('tabs.update', tab.id, { url })).rejects.toThrow(text)
+    await expect(f.call('tabs.create', { url })).rejects.toThrow(text)
+    expect(tab.loads).toEqual([])
+    expect(f.hostCalls.filter((c) => c.startsWith('createTab'))).toEqual([])
+  })
+
+  it.each([
+    ['options.html?x=1', `chrome-extension://${EXT}/options.html?x=1`],
+    ['/pages/a.html', `chrome-extension://${EXT}/pages/a.html`],
+    [`chrome-extension://${EXT}/own.html`, `chrome-extension://${EXT}/own.html`],
+    ['https://example.test/b', 'https://example.test/b'],
+    ['about:blank', 'about:blank'],
+  ])('loads %s as %s', async (url, loaded) => {
+    const f = apiFixture()
+    const tab = f.addTab(f.openWindow(), 'https://example.test/a')
+    await f.call('tabs.update', tab.id, { url })
+    expect(tab.loads).toEqual([loaded])
   })
 })
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import http from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
@@ -17,6 +17,7 @@ import {
   extractExtension,
   getLocalExtensionVersion,
   getUpdateMetadata,
+  removeLeftovers,
   type UpdaterEnv,
 } from '../../../src/main/extensions/updater'
 import { closeServer, listenOnLoopback } from '../loopback'
@@ -68,6 +69,8 @@ beforeEach(async () => {
     extensionsDir: join(root, 'resources', 'extensions'),
     log: { error: (m) => errors.push(m) },
     timeoutMs: 300,
+    downloadLimitMs: 2000,
+    maxPackageBytes: 64 * 1024,
   }
 })
 afterEach(async () => {
@@ -240,13 +243,56 @@ describe('downloading a package', () => {
     expect(await packages()).toEqual([])
   })
 
+  it.each([
+    [
+      'trickles one byte at a time',
+      (res: http.ServerResponse) => {
+        res.writeHead(200)
+        let sent = 0
+        const timer = setInterval(() => {
+          if (res.destroyed || ++sent > 100) return clearInterval(timer)
+          res.write('x')
+        }, 100)
+        res.on('close', () => clearInterval(timer))
+      },
+    ],
+    [
+      'sends more than the size limit',
+      (res: http.ServerResponse) => {
+        res.writeHead(200)
+        const chunk = Buffer.alloc(16 * 1024, 1)
+        for (let i = 0; i < 8; i++) res.write(chunk)
+        res.end()
+      },
+    ],
+    [
+      'announces more than the size limit',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-length': String(10 * 1024 * 1024) })
+        res.write('PK')
+      },
+    ],
+  ])('gives up on a server that %s, keeping nothing', async (_name, serve) => {
+    routes.set('/deploy/ff/chrome_extension/pkg.zip', (_q, res) => serve(res))
+    const started = Date.now()
+    await downloadExtension({ Id: ID, Version: '1.0.0', FileName: 'pkg.zip' }, env)
+    // Each byte came well within the idle limit: only the total limit ends it.
+    expect(Date.now() - started).toBeLessThan(env.downloadLimitMs + 1500)
+    expect(errors).toEqual([DOWNLOAD_ERROR])
+    expect(await packages()).toEqual([])
+  })
+
   it('saves whatever body arrives, whatever the status', async () => {
     routes.set('/deploy/ff/chrome_extension/pkg.zip', (_q, res) => {
       res.statusCode = 500
       res.end('error page')
     })
     await downloadExtension({ Id: ID, Version: '1.0.0', FileName: 'pkg.zip' }, env)
-    expect(await readFile(join(env.packagesDir, `${ID}_1.0.0.zip`), 'utf8')).toBe('error page')
+    const saved = join(env.packagesDir, `${ID}_1.0.0.zip`)
+    expect(await readFile(saved, 'utf8')).toBe('error page')
+    if (process.platform === 'win32') return
+    // The packages folder and what it holds are the user's alone.
+    expect([env.packagesDir, saved].map((p) => statSync(p).mode & 0o777)).toEqual([0o700, 0o600])
   })
 })
 
@@ -314,25 +360,49 @@ describe('installing a package', () => {
     ],
     ['a link', () => manifestZip('2.0.0', [{ name: 'link', text: '/etc/passwd', mode: 0o120777 }])],
     ['a damaged archive', async () => (await manifestZip('2.0.0')).subarray(0, 40)],
+    ['a manifest that is not JSON', () => buildZip([{ name: 'manifest.json', text: '{"name":' }])],
+    [
+      'a manifest without a name',
+      () => buildZip([{ name: 'manifest.json', text: JSON.stringify({ version: '2.0.0' }) }]),
+    ],
+    [
+      'a manifest without a version',
+      () => buildZip([{ name: 'manifest.json', text: JSON.stringify({ name: 'x' }) }]),
+    ],
+    ['a version other than the published one', () => manifestZip('2.0.1')],
+    ['no manifest at all', () => buildZip([{ name: 'index.html', text: '<p>' }])],
   ]
-  it.each(hostile)('refuses %s and keeps the installed folder', async (_name, make) => {
+  it.each(hostile)('refuses %s, deletes it and keeps the installed folder', async (_name, make) => {
     await install('1.0.0', { 'kept.js': 'k' })
     const archive = await putPackage(`${ID}_2.0.0.zip`, await make())
     await extractExtension(ID, env)
     expect(errors).toEqual([EXTRACT_ERROR])
     expect(await getLocalExtensionVersion(ID, env)).toBe('1.0.0')
     expect(existsSync(join(env.extensionsDir, ID, 'kept.js'))).toBe(true)
-    expect(existsSync(archive)).toBe(true)
+    expect(existsSync(archive)).toBe(false)
     expect(existsSync(join(root, 'resources', 'evil.txt'))).toBe(false)
     expect(existsSync('/tm/evil.txt')).toBe(false)
     expect((await readdir(env.extensionsDir)).sort()).toEqual([ID])
+  })
+
+  it('clears staging folders and unfinished downloads a killed run left, nothing else', async () => {
+    await install('1.0.0')
+    const staging = join(env.extensionsDir, `.${ID}-Ab12Cd`)
+    await mkdir(join(staging, 'js'), { recursive: true })
+    await writeFile(join(staging, 'js', 'a.js'), 'half')
+    await mkdir(join(env.extensionsDir, '.unrelated'))
+    await putPackage(`${ID}_2.0.0.zip.part`, Buffer.from('PK'))
+    await putPackage(`${OTHER}_2.0.0.zip`, await manifestZip('2.0.0'))
+    await removeLeftovers(env)
+    expect((await readdir(env.extensionsDir)).sort()).toEqual(['.unrelated', ID])
+    expect(await packages()).toEqual([`${OTHER}_2.0.0.zip`])
   })
 
   it('installs what the update check downloaded', async () => {
     publish(
       { Id: ID, Version: '3.1.0', FileName: 'pkg.zip' },
       await buildZip([
-        { name: 'manifest.json', text: JSON.stringify({ version: '3.1.0' }) },
+        { name: 'manifest.json', text: JSON.stringify({ name: 'x', version: '3.1.0' }) },
         { name: 'sidepanel.html', text: '<p>' },
       ]),
     )

@@ -195,6 +195,7 @@ export const TAB_COMMANDS = [
   'tab:go-back',
   'tab:go-forward',
   'tab:navigate',
+  'tab:overlay',
   'tab:reload',
   'tab:sidebar-toggle',
   'tab:switch',

@@ -78,6 +78,36 @@ describe('window and main view', () => {
     }
   })
 
+  it('keeps the client page in the main view: no navigation by id, by script or by link', async () => {
+    const win = await newWindow()
+    const home = win.mainContent.getURL()
+    // The same server under another name is another origin: a foreign site.
+    const foreign = page('foreign').replace('127.0.0.1', 'localhost')
+    const id = win.mainContent.id
+    win.navigate(id, foreign)
+    win.goBack(id)
+    win.goForward(id)
+    await win.mainContent.executeJavaScript(`location.href = ${JSON.stringify(foreign)}; 0`)
+    await new Promise((r) => setTimeout(r, 500))
+    expect(win.mainContent.getURL()).toBe(home)
+    expect(await win.mainContent.executeJavaScript('typeof api.tab.create')).toBe('function')
+    // Its own page may still load itself again.
+    expect(win.isClientPage(`${home}#again`)).toBe(true)
+    expect(win.isClientPage(foreign)).toBe(false)
+  })
+
+  it('publishes the bridge into the main frame only, not into frames of the page', async () => {
+    const win = await newWindow()
+    const probe = `new Promise((resolve) => {
+      const f = document.createElement('iframe')
+      f.src = ${JSON.stringify(page('inner'))}
+      f.onload = () => resolve([typeof f.contentWindow.api, typeof f.contentWindow.hostInfo].join())
+      document.body.append(f)
+    })`
+    expect(await win.mainContent.executeJavaScript(probe)).toBe('undefined,undefined')
+    expect(await win.mainContent.executeJavaScript('typeof api')).toBe('object')
+  })
+
   it('opens neither a window nor a tab for its own page', async () => {
     const win = await newWindow()
     const windows = BaseWindow.getAllWindows().length
@@ -260,16 +290,142 @@ describe('tabs', () => {
     expect(pageLoads()).toBe(loads)
   })
 
-  it('drops every listener of a closed tab, the runtime-like ones too', async () => {
+  it('drops its own listeners of a closed tab and leaves those of others', async () => {
     const win = await newWindow()
     const id = win.createTab(page('A'))
     const wc = win.getWc(id)!
-    wc.on('page-title-updated', () => {})
-    wc.on('did-navigate', () => {})
+    const own = wc.listenerCount('page-title-updated')
+    const theirs = () => {}
+    wc.on('page-title-updated', theirs)
+    wc.on('destroyed', theirs)
     win.closeTab(id)
-    expect(wc.listenerCount('page-title-updated')).toBe(0)
-    expect(wc.listenerCount('did-navigate')).toBe(0)
+    expect(own).toBeGreaterThan(0)
+    expect(wc.listeners('page-title-updated')).toEqual([theirs])
+    expect(wc.listeners('destroyed')).toContain(theirs)
     expect(win.getWc(id)).toBeUndefined()
+  })
+})
+
+describe('renderer crashes', () => {
+  /** A window whose page crashes are recorded instead of logged. */
+  async function loggedWindow() {
+    const errors: string[] = []
+    const win = new TabbedWindow({
+      ...(await windowEnv(server)),
+      log: { error: (m: string) => void errors.push(m) },
+    })
+    open.push(win)
+    await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window shown')
+    return { win, errors }
+  }
+  const text = (wc: Electron.WebContents) =>
+    wc.executeJavaScript('document.body ? document.body.innerText : ""') as Promise<string>
+
+  it('reloads the main view, which gets the tab state again', async () => {
+    const { win, errors } = await loggedWindow()
+    const [a, b] = [win.createTab(page('A')), win.createTab(page('B'))]
+    win.switchTab(a)
+    await lifecycleAfter(win.mainContent, 5)
+    win.mainContent.forcefullyCrashRenderer()
+    await waitFor(() => (errors.length ? true : undefined), 'the crash logged')
+    // The new page starts with no events and then gets every tab and the active one.
+    const state: Ev[] = [
+      ['created', a],
+      ['created', b],
+      ['actived', a],
+    ]
+    await waitFor(async () => {
+      const got = await lifecycle(win.mainContent).catch(() => [])
+      return JSON.stringify(got) === JSON.stringify(state) ? true : undefined
+    }, 'the tab state after the reload')
+    expect(errors).toEqual(['主视图页面崩溃（crashed），重新加载'])
+    expect(win.tabs.map((t) => t.record.id)).toEqual([a, b])
+  })
+
+  it('keeps a crashed tab in place with a page whose button loads it again', async () => {
+    const { win, errors } = await loggedWindow()
+    const url = page('A') + '?token=secret'
+    const id = win.createTab(url)
+    const wc = win.getWc(id)!
+    await waitFor(() => (win.getTab(id)!.title === 'A' ? true : undefined), 'tab titled')
+    const before = { ...win.getTab(id)! }
+    wc.forcefullyCrashRenderer()
+    await waitFor(async () =>
+      (await text(wc).catch(() => '')).includes('重新加载') ? true : undefined,
+    )
+    expect(await text(wc)).toContain('页面已崩溃')
+    expect(win.getTab(id)).toEqual({ ...before, loading: false })
+    expect(win.activeTabId).toBe(id)
+    expect(errors).toEqual([`标签页页面崩溃（crashed）：${page('A')}`])
+    await click(wc, '#reload')
+    await waitFor(async () =>
+      wc.getURL() === url && (await text(wc)).includes('open') ? true : undefined,
+    )
+    await waitFor(() => (win.getTab(id)!.loading ? undefined : true))
+    expect(win.getTab(id)).toMatchObject({ url, title: 'A' })
+
+    // A reload of the tab does what the button does.
+    wc.forcefullyCrashRenderer()
+    await waitFor(async () =>
+      (await text(wc).catch(() => '')).includes('重新加载') ? true : undefined,
+    )
+    win.reload(id)
+    await waitFor(async () =>
+      wc.getURL() === url && (await text(wc)).includes('open') ? true : undefined,
+    )
+    expect(errors).toHaveLength(2)
+  })
+
+  it('reloads a crashed side panel with its address', async () => {
+    const { win, errors } = await loggedWindow()
+    win.createTab(page('A'), page('panel'))
+    await waitFor(() => (win.extContent.getURL() === page('panel') ? true : undefined))
+    await waitFor(async () => ((await text(win.extContent)).includes('open') ? true : undefined))
+    await win.extContent.executeJavaScript('window.marker = 1')
+    win.extContent.forcefullyCrashRenderer()
+    await waitFor(() => (errors.length ? true : undefined), 'the crash logged')
+    await waitFor(async () =>
+      (await win.extContent.executeJavaScript('typeof window.marker').catch(() => '')) ===
+      'undefined'
+        ? true
+        : undefined,
+    )
+    expect(win.extContent.getURL()).toBe(page('panel'))
+    expect(await text(win.extContent)).toContain('open')
+    expect(errors).toEqual([`侧边栏页面崩溃（crashed），重新加载：${page('panel')}`])
+  })
+})
+
+describe('overlay of the main view', () => {
+  it('hides the shown tab and the side panel while it lasts, keeping their pages and sizes', async () => {
+    const win = await newWindow()
+    const a = win.createTab(page('A'), page('panel'))
+    const b = win.createTab(page('B'), page('panel'))
+    await waitFor(() => (win.getTab(b)!.title === 'B' ? true : undefined), 'B titled')
+    await win.getWc(b)!.executeJavaScript('window.kept = 42')
+    const bounds = tabView(win, b).getBounds()
+    const visible = () => [tabView(win, a), tabView(win, b), win.sidebar].map((v) => v.getVisible())
+
+    win.setOverlay(true)
+    expect(visible()).toEqual([true, false, false])
+    expect(tabView(win, b).getBounds()).toEqual(bounds)
+    // A tab activated meanwhile stays hidden too; the one before goes back to empty bounds.
+    win.switchTab(a)
+    expect(visible()).toEqual([false, true, false])
+    win.switchTab(b)
+    win.setOverlay(false)
+    expect(visible()).toEqual([true, true, true])
+    expect(tabView(win, b).getBounds()).toEqual(bounds)
+    expect(await win.getWc(b)!.executeJavaScript('window.kept')).toBe(42)
+  })
+
+  it('ends when the main view loads a new document', async () => {
+    const win = await newWindow()
+    const a = win.createTab(page('A'), page('panel'))
+    win.setOverlay(true)
+    win.mainContent.reload()
+    await waitFor(() => (tabView(win, a).getVisible() ? true : undefined), 'tab shown again')
+    expect(win.sidebar.getVisible()).toBe(true)
   })
 })
 

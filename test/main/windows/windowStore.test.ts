@@ -40,9 +40,12 @@ function fakeIpc() {
 function fakeRuntime() {
   const calls: string[] = []
   const runtime: TabRuntime = {
+    addWindow: (win) => void calls.push(`window ${win.id}`),
     addTab: (wc, win) => void calls.push(`add ${wc.id} ${win.id}`),
     removeTab: (wc) => void calls.push(`remove ${wc.id}`),
     selectTab: (wc) => void calls.push(`select ${wc.id}`),
+    clearActiveTab: (win) => void calls.push(`home ${win.id}`),
+    updateTab: () => undefined,
   }
   return { runtime, calls }
 }
@@ -93,12 +96,15 @@ describe('runtime calls', () => {
     const win = store.openWindow([page('1'), page('2'), page('3')])
     const ids = win.tabs.map((t) => t.record.id)
     const w = win.mainWindow.id
-    expect(calls).toEqual(ids.flatMap((id) => [`add ${id} ${w}`, `select ${id}`]))
+    expect(calls).toEqual([
+      `window ${w}`,
+      ...ids.flatMap((id) => [`add ${id} ${w}`, `select ${id}`]),
+    ])
     expect(win.activeTabId).toBe(ids[2])
     expect(win.tabs.every((t) => t.record.spUrl === undefined)).toBe(true)
   })
 
-  it('reports closes and activations, but not the home page', async () => {
+  it('reports closes and activations, and the home page as no active tab', async () => {
     const { store, runtime, calls } = await newStore()
     const win = store.openWindow()
     const [a, b] = [win.createTab(page('A')), win.createTab(page('B'))]
@@ -108,7 +114,8 @@ describe('runtime calls', () => {
     win.closeTab(b)
     win.switchTab()
     win.closeTab(a)
-    expect(calls).toEqual([`remove ${b}`, `select ${a}`, `remove ${a}`])
+    const w = win.mainWindow.id
+    expect(calls).toEqual([`remove ${b}`, `select ${a}`, `home ${w}`, `remove ${a}`])
   })
 })
 
@@ -147,14 +154,39 @@ describe('tab commands', () => {
       expect(await ipc.send(sender, 'tab:create', page('evil'))).toBeUndefined()
       await ipc.send(sender, 'tab:close', tabId)
       await ipc.send(sender, 'tab:sidebar-toggle')
+      await ipc.send(sender, 'tab:overlay', true)
     }
     expect(win.tabs.length).toBe(before)
+    expect(win.getWc(tabId)).toBeDefined()
+    const tabShown = () =>
+      win.mainWindow.contentView.children
+        .find(
+          (v) =>
+            'webContents' in v && (v as { webContents: { id: number } }).webContents.id === tabId,
+        )!
+        .getVisible()
+    expect(tabShown()).toBe(true)
+    await ipc.send(win.mainContent, 'tab:overlay', true)
+    expect(tabShown()).toBe(false)
+    await ipc.send(win.mainContent, 'tab:overlay', false)
+    expect(tabShown()).toBe(true)
     expect(win.getTab(tabId)).toBeDefined()
     expect(win.sidePanelWidth).toBe(0)
     expect(outsider.tabs).toEqual([])
     await ipc.send(win.mainContent, 'tab:close', tabId)
     expect(win.getTab(tabId)).toBeUndefined()
     outsider.mainWindow.destroy()
+  })
+
+  it('are ignored from the main view while it shows anything but the client page', async () => {
+    const { store, ipc } = await newStore()
+    const win = await shown(store.openWindow())
+    // Loaded by hand: the window itself never lets the main view leave its page.
+    await win.mainContent.loadURL(page('foreign').replace('127.0.0.1', 'localhost'))
+    await ipc.send(win.mainContent, 'tab:create', page('evil'))
+    await ipc.send(win.mainContent, 'tab:sidebar-toggle')
+    expect(win.tabs).toEqual([])
+    expect(win.sidePanelWidth).toBe(0)
   })
 
   it('act on the sender window only when two windows are open', async () => {
@@ -221,9 +253,9 @@ describe('tab commands', () => {
     calls.length = 0
     await ipc.send(win.mainContent, 'tab:switch')
     expect(win.activeTabId).toBeUndefined()
-    expect(calls).toEqual([])
+    expect(calls).toEqual([`home ${win.mainWindow.id}`])
     await ipc.send(win.mainContent, 'tab:switch', id)
-    expect(calls).toEqual([`select ${id}`])
+    expect(calls).toEqual([`home ${win.mainWindow.id}`, `select ${id}`])
   })
 })
 

@@ -310,10 +310,10 @@ describe('home address field', () => {
   })
 
   it.each([
-    ['win32', { key: 'v', ctrlKey: true }, true],
-    ['darwin', { key: 'v', metaKey: true }, true],
-    ['darwin', { key: 'v', ctrlKey: true }, false],
-    ['win32', { key: 'V', ctrlKey: true, shiftKey: true }, false],
+    ['win32', { code: 'KeyV', key: 'v', ctrlKey: true }, true],
+    ['darwin', { code: 'KeyV', key: 'v', metaKey: true }, true],
+    ['darwin', { code: 'KeyV', key: 'v', ctrlKey: true }, false],
+    ['win32', { code: 'KeyV', key: 'V', ctrlKey: true }, true], // Caps Lock
   ])('%s paste %o replaces the whole text: %s', async (platform, keys, replaced) => {
     fake.platform = platform
     fake.clipboard = 'clip.example'

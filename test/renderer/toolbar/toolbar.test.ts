@@ -28,13 +28,55 @@ function openTabs(count: number): void {
   for (let id = 1; id <= count; id++) fake.openTab(tabRecord(id))
 }
 
+// Happy-dom lays nothing out: the strip gets a width, and its items 192 px each in a row.
+function fakeStripLayout(stripWidth: number): () => void {
+  const proto = HTMLElement.prototype
+  const saved = ['clientWidth', 'scrollWidth', 'offsetLeft', 'offsetWidth'].map(
+    (name) =>
+      [
+        name,
+        Object.getOwnPropertyDescriptor(Element.prototype, name) ??
+          Object.getOwnPropertyDescriptor(proto, name),
+      ] as const,
+  )
+  const items = (el: Element) => [...(el.parentElement?.children ?? [])].indexOf(el)
+  const isStrip = (el: Element) => el.classList.contains('tab-strip')
+  const isItem = (el: Element) => el.classList.contains('tab-item')
+  const define = (name: string, get: (el: HTMLElement) => number) =>
+    Object.defineProperty(proto, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return get(this)
+      },
+    })
+  define('clientWidth', (el) => (isStrip(el) ? stripWidth : 0))
+  define('scrollWidth', (el) => (isStrip(el) ? el.querySelectorAll('.tab-item').length * 192 : 0))
+  define('offsetLeft', (el) => (isItem(el) ? items(el) * 192 : 0))
+  define('offsetWidth', (el) => (isItem(el) ? 192 : 0))
+  return () => {
+    for (const [name, d] of saved) {
+      if (d) Object.defineProperty(proto, name, d)
+      else delete (proto as unknown as Record<string, unknown>)[name]
+    }
+  }
+}
+
 describe('tab strip', () => {
+  let undoLayout: (() => void) | undefined
+  afterEach(() => {
+    undoLayout?.()
+    undoLayout = undefined
+  })
+
+  // About 5 items fit in the strip of a 1200 px window.
   it.each([
     [0, false, false],
     [1, false, true],
-    [9, false, true],
-    [10, true, true],
+    [5, false, true],
+    [6, true, true],
+    [12, true, true],
   ])('%i tabs: scroll buttons %s, new-tab button %s', async (count, scroll, newTab) => {
+    undoLayout = fakeStripLayout(1024)
     const { wrapper } = await mounted()
     openTabs(count)
     await flushPromises()
@@ -42,6 +84,17 @@ describe('tab strip', () => {
     expect(wrapper.find('.scroll-left').exists()).toBe(scroll)
     expect(wrapper.find('.scroll-right').exists()).toBe(scroll)
     expect(wrapper.find('.new-tab').exists()).toBe(newTab)
+  })
+
+  it('hides the scroll buttons once the items fit again', async () => {
+    undoLayout = fakeStripLayout(1024)
+    const { wrapper } = await mounted()
+    openTabs(6)
+    await flushPromises()
+    expect(wrapper.find('.scroll-left').exists()).toBe(true)
+    fake.emitClosed(6)
+    await flushPromises()
+    expect(wrapper.find('.scroll-left').exists()).toBe(false)
   })
 
   it('follows the notifications and sends the strip commands', async () => {
@@ -63,7 +116,8 @@ describe('tab strip', () => {
     expect(fake.calls()).toEqual([[3], [2], []])
   })
 
-  it('scrolls to its end 1000 ms after each activation, and 250 px per scroll button', async () => {
+  it('shows the active tab 1000 ms after each activation; buttons and wheel scroll it', async () => {
+    undoLayout = fakeStripLayout(1000)
     vi.useFakeTimers()
     const { wrapper } = await mounted()
     openTabs(10)
@@ -73,15 +127,20 @@ describe('tab strip', () => {
     vi.advanceTimersByTime(999)
     expect(strip.scrollLeft).toBe(0)
     vi.advanceTimersByTime(1)
-    expect(strip.scrollLeft).toBeGreaterThanOrEqual(1000)
+    // The newest tab is the last: its right edge meets the strip's.
+    expect(strip.scrollLeft).toBe(10 * 192 - 1000)
 
-    // Also after the user activates a tab at the left.
-    strip.scrollLeft = 0
+    // A tab at the left that the person activates stays in view.
     fake.emitActived(1)
-    vi.advanceTimersByTime(999)
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
     expect(strip.scrollLeft).toBe(0)
-    vi.advanceTimersByTime(1)
-    expect(strip.scrollLeft).toBeGreaterThanOrEqual(1000)
+    // One already in view does not move the strip.
+    strip.scrollLeft = 100
+    fake.emitActived(3)
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    expect(strip.scrollLeft).toBe(100)
 
     strip.scrollLeft = 500
     await wrapper.find('.scroll-left').trigger('click')
@@ -89,6 +148,13 @@ describe('tab strip', () => {
     await wrapper.find('.scroll-right').trigger('click')
     await wrapper.find('.scroll-right').trigger('click')
     expect(strip.scrollLeft).toBe(750)
+
+    const wheel = new WheelEvent('wheel', { deltaY: -120, cancelable: true })
+    strip.dispatchEvent(wheel)
+    expect(strip.scrollLeft).toBe(630)
+    expect(wheel.defaultPrevented).toBe(true)
+    strip.dispatchEvent(new WheelEvent('wheel', { deltaY: 3, deltaMode: 1 }))
+    expect(strip.scrollLeft).toBe(630 + 48)
   })
 
   it('shows a blank square for a missing or broken icon', async () => {
@@ -139,6 +205,88 @@ describe('address row', () => {
     fake.emitActived()
     vi.advanceTimersByTime(200)
     expect(vm.toolConfig.inputUrl).toBe('')
+  })
+
+  describe('while a person types', () => {
+    async function typing(text: string) {
+      vi.useFakeTimers()
+      const m = await mounted()
+      fake.openTab(tabRecord(1, { url: 'https://one.test/' }))
+      fake.emitCreated(tabRecord(2, { url: 'https://bg.test/' }))
+      vi.advanceTimersByTime(200)
+      const input = m.wrapper.find('input')
+      await input.trigger('focus')
+      await input.setValue(text)
+      return { ...m, input }
+    }
+
+    it('keeps the text through updates of any tab, and Enter sends it', async () => {
+      const { vm, input } = await typing('typed.test/x')
+      // A background tab that changes its title every 150 ms, and the active one too.
+      for (let n = 0; n < 10; n++) {
+        fake.emitUpdated(tabRecord(2, { url: 'https://bg.test/', title: `第${n}次` }))
+        vi.advanceTimersByTime(150)
+      }
+      fake.emitUpdated(tabRecord(1, { url: 'https://one.test/', loading: true }))
+      vi.advanceTimersByTime(200)
+      expect(vm.toolConfig.inputUrl).toBe('typed.test/x')
+      await input.trigger('keyup', { key: 'Enter' })
+      expect(fake.calls('tab.navigate')).toEqual([[1, 'https://typed.test/x']])
+
+      // Sent: the tab's next update shows where it went.
+      fake.emitUpdated(tabRecord(1, { url: 'https://typed.test/x' }))
+      vi.advanceTimersByTime(200)
+      expect(vm.toolConfig.inputUrl).toBe('https://typed.test/x')
+    })
+
+    it.each([
+      ['Escape restores the address at once', 'esc', 0, 'https://one.test/'],
+      ['an activation replaces it', 'activate', 200, 'https://one.test/'],
+      ['a blur keeps it until the next update', 'blur', 200, 'https://one.test/next'],
+    ])('%s', async (_name, how, wait, shown) => {
+      const { vm, input } = await typing('half-typed')
+      if (how === 'esc') await input.trigger('keydown', { key: 'Escape' })
+      if (how === 'activate') fake.emitActived(1)
+      if (how === 'blur') {
+        await input.trigger('blur')
+        vi.advanceTimersByTime(200)
+        expect(vm.toolConfig.inputUrl).toBe('half-typed')
+        fake.emitUpdated(tabRecord(1, { url: 'https://one.test/next' }))
+      }
+      vi.advanceTimersByTime(wait)
+      expect(vm.toolConfig.inputUrl).toBe(shown)
+    })
+
+    it('keeps what is typed right after an activation', async () => {
+      const { vm, input } = await typing('for tab 1')
+      fake.emitActived(2)
+      vi.advanceTimersByTime(100)
+      await input.setValue('for tab 2')
+      vi.advanceTimersByTime(100)
+      expect(vm.toolConfig.inputUrl).toBe('for tab 2')
+    })
+
+    it('keeps the text when the window, not the field, loses the focus', async () => {
+      const { vm, input } = await typing('half-typed')
+      const el = input.element as HTMLInputElement
+      // The window went to the background: the field is still the active element.
+      vi.spyOn(document, 'activeElement', 'get').mockReturnValue(el)
+      el.dispatchEvent(new FocusEvent('blur'))
+      fake.emitUpdated(tabRecord(2, { url: 'https://bg.test/', title: '新消息' }))
+      vi.advanceTimersByTime(200)
+      expect(vm.toolConfig.inputUrl).toBe('half-typed')
+    })
+
+    it('a blur without changes shows the latest address', async () => {
+      const { vm, input } = await typing('https://one.test/?')
+      fake.emitUpdated(tabRecord(1, { url: 'https://one.test/later' }))
+      vi.advanceTimersByTime(200)
+      // Typed back to what the sync set: no changes, so the blur brings the sync again.
+      await input.setValue('https://one.test/')
+      expect(vm.toolConfig.inputUrl).toBe('https://one.test/')
+      await input.trigger('blur')
+      expect(vm.toolConfig.inputUrl).toBe('https://one.test/later')
+    })
   })
 
   it('shows the avatar while the field is empty and the side-panel button otherwise', async () => {
@@ -221,23 +369,61 @@ describe('address entry', () => {
 })
 
 describe('paste shortcut', () => {
+  const v = { code: 'KeyV', key: 'v' }
   it.each([
-    ['win32', { ctrlKey: true }, true],
-    ['win32', { metaKey: true }, false],
-    ['darwin', { metaKey: true }, true],
-    ['darwin', { ctrlKey: true }, false],
-    ['linux', { ctrlKey: true }, true],
-  ])('on %s with %j replaces the field: %s', async (platform, mods, replaces) => {
+    ['win32', { ...v, ctrlKey: true }, true],
+    ['win32', { ...v, key: 'V', ctrlKey: true }, true], // Caps Lock
+    ['win32', { ...v, key: 'V', ctrlKey: true, shiftKey: true }, true],
+    ['linux', { ...v, key: 'м', ctrlKey: true }, true], // Russian layout
+    ['win32', { ...v, metaKey: true }, false],
+    ['win32', { ...v, ctrlKey: true, altKey: true }, false], // AltGr
+    ['win32', { code: 'KeyB', key: 'v', ctrlKey: true }, false],
+    ['darwin', { ...v, metaKey: true }, true],
+    ['darwin', { ...v, key: 'V', metaKey: true }, true],
+    ['darwin', { ...v, ctrlKey: true }, false],
+  ])('on %s, %j replaces the whole field: %s', async (platform, keys, replaces) => {
     fake.platform = platform
     fake.clipboard = 'https://pasted.test/'
     const { wrapper, vm } = await mounted()
     const input = wrapper.find('input')
     await input.setValue('old text')
-    const event = new KeyboardEvent('keydown', { key: 'v', cancelable: true, ...mods })
-    input.element.dispatchEvent(event)
+    input.element.dispatchEvent(new KeyboardEvent('keydown', { cancelable: true, ...keys }))
     await flushPromises()
-    expect(event.defaultPrevented).toBe(replaces)
     expect(vm.toolConfig.inputUrl).toBe(replaces ? 'https://pasted.test/' : 'old text')
+  })
+
+  function pasteEvent(text: string): ClipboardEvent {
+    const clipboardData = new DataTransfer()
+    clipboardData.setData('text/plain', text)
+    return new ClipboardEvent('paste', { cancelable: true, clipboardData })
+  }
+
+  it('takes the text of the native paste that follows the key, once', async () => {
+    fake.clipboard = 'read later'
+    const { wrapper, vm } = await mounted()
+    const input = wrapper.find('input')
+    await input.setValue('old text')
+    input.element.dispatchEvent(new KeyboardEvent('keydown', { ...v, ctrlKey: true }))
+    const paste = pasteEvent('native')
+    input.element.dispatchEvent(paste)
+    await flushPromises()
+    expect(paste.defaultPrevented).toBe(true)
+    expect(vm.toolConfig.inputUrl).toBe('native')
+
+    // A paste from the context menu inserts as usual.
+    const other = pasteEvent('menu')
+    input.element.dispatchEvent(other)
+    expect(other.defaultPrevented).toBe(false)
+  })
+
+  it('leaves the field when the clipboard may not be read and nothing pastes', async () => {
+    fake.clipboard = undefined
+    const { wrapper, vm } = await mounted()
+    const input = wrapper.find('input')
+    await input.setValue('old text')
+    input.element.dispatchEvent(new KeyboardEvent('keydown', { ...v, ctrlKey: true }))
+    await flushPromises()
+    expect(vm.toolConfig.inputUrl).toBe('old text')
   })
 })
 
@@ -285,6 +471,24 @@ describe('account', () => {
     const items = wrapper.findAll('.menu-item')
     for (const at of [0, 1, 3]) await items[at]!.trigger('click')
     expect(onMenuItemClick.mock.calls).toEqual([['user'], ['apps'], ['about']])
+  })
+
+  it.each([
+    ['has no picture', '', false],
+    ['has a picture that fails to load', 'https://img.test/broken.png', true],
+  ])('a user who %s gets the grey circle in the button and the menu', async (_n, avatar, fails) => {
+    storeUser({ objectId: 'u3', nickname: '小三', avatar })
+    const { wrapper } = await mounted()
+    if (fails) {
+      expect(wrapper.findAll('img.avatar-picture, img.menu-avatar')).toHaveLength(2)
+      for (const img of wrapper.findAll('img.avatar-picture, img.menu-avatar')) {
+        await img.trigger('error')
+      }
+    }
+    expect(wrapper.findAll('img.avatar-picture, img.menu-avatar')).toHaveLength(0)
+    expect(wrapper.find('.avatar-blank').exists()).toBe(true)
+    expect(wrapper.find('.menu-avatar.blank').exists()).toBe(true)
+    expect(wrapper.find('.menu-nickname').text()).toBe('小三')
   })
 
   it('the login text asks for the login panel', async () => {

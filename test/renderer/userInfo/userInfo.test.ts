@@ -106,6 +106,13 @@ describe('profile panel layout', () => {
     if (picture) expect(wrapper.find('img').attributes('src')).toBe(avatar)
   })
 
+  it('shows the user icon when the picture fails to load', async () => {
+    const { wrapper } = mountPanel({ ...USER, avatar: OLD_AVATAR })
+    await wrapper.find('img.avatar-picture').trigger('error')
+    expect(wrapper.find('img.avatar-picture').exists()).toBe(false)
+    expect(wrapper.find('.avatar-blank').exists()).toBe(true)
+  })
+
   it('closes on the first click of its close icon only', async () => {
     const { wrapper, onCloseClick } = mountPanel()
     const close = wrapper.find('.user-info-close')

@@ -1,6 +1,10 @@
 import type { Extension } from 'electron'
+import { coversPattern } from '../matchPattern'
 import type { ExtensionEvent } from '../types'
 import { manifestOf, stringList } from '../types'
+
+export const UNDECLARED_PERMISSION_ERROR =
+  'Only permissions specified in the manifest may be requested.'
 import type { ApiContext } from './tabsApi'
 
 export interface PermissionEntry {
@@ -64,10 +68,24 @@ export class PermissionsAPI {
     const ext = event.extension
     if (!ext) return false
     const m = manifestOf(ext)
-    const declared = new Set([...stringList(m.permissions), ...stringList(m.optional_permissions)])
+    const held = this.table.get(ext.id) ?? { permissions: [], origins: [] }
+    const declared = new Set([
+      ...stringList(m.permissions),
+      ...stringList(m.optional_permissions),
+      ...held.permissions,
+    ])
+    const declaredOrigins = [
+      ...stringList(m.host_permissions),
+      ...stringList(m.optional_host_permissions),
+      ...held.origins,
+    ]
     const { permissions = [], origins = [] } = requestOf(req)
-    if (permissions.some((p) => !declared.has(p))) {
-      throw new Error('Permissions request includes undeclared permission')
+    // As on the platform, the manifest bounds what may be asked for, origins included.
+    if (
+      permissions.some((p) => !declared.has(p)) ||
+      origins.some((o) => !declaredOrigins.some((d) => coversPattern(d, o)))
+    ) {
+      throw new Error(UNDECLARED_PERMISSION_ERROR)
     }
     if (!(await this.ctx.store.requestPermissions(ext, { permissions, origins }))) return false
     const entry = this.table.get(ext.id) ?? { permissions: [], origins: [] }

@@ -1,4 +1,4 @@
-import type { Extension, WebContents } from 'electron'
+import type { WebContents } from 'electron'
 import {
   TAB_ID_NONE,
   WINDOW_ID_CURRENT,
@@ -10,7 +10,7 @@ import type { ExtensionRouter } from '../extensionRouter'
 import type { ExtensionStore } from '../extensionStore'
 import { matchesPattern, matchesTitle } from '../matchPattern'
 import type { ExtensionEvent } from '../types'
-import { extensionOrigin } from '../types'
+import { resolveExtensionUrl } from '../extensionUrl'
 
 export interface ApiContext {
   store: ExtensionStore
@@ -53,8 +53,6 @@ const UPDATE_EVENTS = [
   'did-start-navigation',
   'did-redirect-navigation',
   'did-navigate-in-page',
-  // Raised on the page by the host when its own tab record changed.
-  'tab-updated',
 ] as const
 
 export interface TabQuery {
@@ -75,18 +73,6 @@ export interface TabQuery {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** An address given by an extension; relative paths resolve inside its own origin. */
-function resolveExtensionUrl(url: unknown, extension: Extension | undefined): string {
-  if (typeof url !== 'string' || url === '') throw new Error('Invalid url')
-  try {
-    return new URL(url).href
-  } catch {
-    const base = extension?.url ?? (extension ? extensionOrigin(extension.id) : undefined)
-    if (!base) throw new Error('Invalid url')
-    return new URL(url, base).href
-  }
 }
 
 /** The tabs API offered to extensions. */

@@ -1,4 +1,4 @@
-import { parseURL, serializeURL } from 'whatwg-url'
+import { parseURL, serializeURL } from 'whatwg-url/lib/url-state-machine'
 
 /** The entry key of an address: up to its first "?", every trailing "/" removed. */
 export function entryKey(url: string): string {
