@@ -31,6 +31,7 @@ const SAMPLE = 5
 const CYCLE_TABS = 10
 const LOAD_LIMIT_MS = 120_000
 const SETTLE_MS = 1500
+const CYCLE_SETTLE_MS = 500
 
 const ownProfiles = ownProfilesDir('zelvano-bench-')
 
@@ -162,6 +163,8 @@ async function main(): Promise<void> {
   for (let cycle = 1; cycle <= CYCLES; cycle++) {
     await closeTabs(win, await openTabs(win, CYCLE_TABS, pageUrl))
     if (cycle < WARM_UP_CYCLES) continue
+    // Closed pages' targets detach a moment after the pages report themselves destroyed.
+    await new Promise((r) => setTimeout(r, CYCLE_SETTLE_MS))
     heap.push(heapMb())
     pss.push(pssMb([process.pid]))
     client.push(pssMb(processTree(process.pid)))
