@@ -132,11 +132,13 @@ async function main(): Promise<void> {
   const content = win.mainWindow.getContentBounds()
   const shown = { width: content.width, height: content.height - CONTENT_TOP }
   const resize = (page: CdpSession, size: { width: number; height: number }) =>
-    void page.send('Emulation.setDeviceMetricsOverride', {
-      ...size,
-      deviceScaleFactor: 1,
-      mobile: false,
-    })
+    void page
+      .send('Emulation.setDeviceMetricsOverride', {
+        ...size,
+        deviceScaleFactor: 1,
+        mobile: false,
+      })
+      .catch(() => undefined)
   await bareBinding(mainRaw, 'bareLaidOut', (i) => {
     const [show, hide] = Number(i) % 2 ? [pagesRaw[1]!, pagesRaw[0]!] : [pagesRaw[0]!, pagesRaw[1]!]
     resize(hide, { width: 1, height: 1 })
