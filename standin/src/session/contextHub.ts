@@ -190,22 +190,24 @@ export class ContextHub {
     // will take the binding out of it: claim the name there first, so the binding cannot land
     // where the opener's script could reach it. Later documents get binding and script together.
     if (running) await session.send('Runtime.evaluate', { expression: this.sealBinding() })
+    // All at once: Chromium runs a session's commands in the order sent, and the page waits
+    // paused for the slowest of them only.
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: this.binding }),
+      this.installFrameScript(state),
+      this.overrideUserAgent(state),
+      this.overrideLocale(state),
+      this.installFetch(state),
+      // Out-of-process frames are targets of their own; they get the same script.
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      }),
     ])
-    await this.installFrameScript(state)
-    await this.overrideUserAgent(state)
-    await this.overrideLocale(state)
-    await this.installFetch(state)
-    // Out-of-process frames are targets of their own; they get the same script.
-    await session.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'iframe' }],
-    })
   }
 
   private sealBinding(): string {

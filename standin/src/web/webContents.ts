@@ -496,8 +496,10 @@ export class WebContents extends EventEmitter implements FrameOwner {
     byTarget.set(this.targetId, this)
     this.wire(session)
     this.watchCrash(info)
-    await Promise.all([
+    // One wait for all: the paused page's frame tree is asked for along with the rest.
+    const [, { frameTree }] = await Promise.all([
       session.send('Page.enable'),
+      session.send('Page.getFrameTree'),
       session.send('Runtime.enable'),
       session.send('Network.enable', { maxPostDataSize: 0 }),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -515,7 +517,6 @@ export class WebContents extends EventEmitter implements FrameOwner {
           })
         : undefined,
     ])
-    const { frameTree } = await session.send('Page.getFrameTree')
     this.frames.adopt(frameTree, null)
     if (this.preload) {
       this.preloadVersions.chrome =
