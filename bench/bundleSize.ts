@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { build as bundle } from 'esbuild'
 import { report, runBenchmark } from './lib/measure'
 
 const ROOT = path.resolve(__dirname, '..')
@@ -36,6 +37,47 @@ function build(outDir: string): Promise<void> {
   })
 }
 
+/**
+ * What the page's packages weigh on their own (minified, gzip), so that a bundle over its budget
+ * names its cause. Element Plus is imported per component by the build and is left out.
+ */
+async function packageShares(): Promise<string> {
+  const sources = files(path.join(ROOT, 'src', 'renderer', 'src')).filter(
+    (f) => /\.(ts|vue)$/.test(f) && !f.endsWith('.d.ts'),
+  )
+  const specifiers = new Set<string>()
+  for (const f of sources) {
+    for (const m of fs.readFileSync(f, 'utf8').matchAll(/from '([^'.][^']*)'/g)) {
+      const spec = m[1]!
+      if (
+        !spec.startsWith('@renderer') &&
+        !spec.startsWith('@shared') &&
+        !/element-plus/.test(spec)
+      )
+        specifiers.add(spec)
+    }
+  }
+  const shares: { spec: string; kb: number }[] = []
+  for (const spec of specifiers) {
+    const out = await bundle({
+      stdin: { contents: `export * from ${JSON.stringify(spec)}`, resolveDir: ROOT },
+      bundle: true,
+      minify: true,
+      platform: 'browser',
+      format: 'esm',
+      write: false,
+      logLevel: 'silent',
+    }).catch(() => undefined)
+    const code = out?.outputFiles[0]?.contents
+    if (code) shares.push({ spec, kb: zlib.gzipSync(code, { level: 9 }).length / 1000 })
+  }
+  return shares
+    .sort((a, b) => b.kb - a.kb)
+    .slice(0, 4)
+    .map((s) => `${s.spec} ${s.kb.toFixed(1)} kB`)
+    .join(', ')
+}
+
 function files(dir: string): string[] {
   return fs
     .readdirSync(dir, { withFileTypes: true })
@@ -47,6 +89,7 @@ async function main(): Promise<void> {
   try {
     await build(outDir)
     const page = path.join(outDir, 'renderer')
+    const packages = await packageShares()
     for (const kind of ['js', 'css'] as const) {
       const sizes = files(page)
         .filter((f) => f.endsWith(`.${kind}`))
@@ -63,7 +106,9 @@ async function main(): Promise<void> {
         ours: [total],
         baseline: [BUDGET_KB[kind]],
         target: 1,
-        note: `${sizes.length} file(s); largest: ${largest}`,
+        note:
+          `${sizes.length} file(s); largest: ${largest}` +
+          (kind === 'js' ? `; packages on their own: ${packages}` : ''),
       })
     }
   } finally {

@@ -24,7 +24,7 @@ import { bareBinding, pageLoop, rawSession } from './lib/raw'
 
 const CALLS = 300
 const ROUNDS = 5
-const WARM_UP = 1
+const WARM_UP = 2
 const CAPTURES = 9
 const TAB_COUNTS = [1, 10, 50, 100]
 const LOAD_RATE = 1000

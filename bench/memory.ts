@@ -20,7 +20,7 @@ import type { TabbedWindow } from '../src/main/windows/tabbedWindow'
 import { WindowStore } from '../src/main/windows/windowStore'
 import type { Session as StandinSession } from '../standin/src/session/session'
 import { __standin } from '../standin/src/testing'
-import { loaded, report, runBenchmark } from './lib/measure'
+import { loaded, median, report, runBenchmark } from './lib/measure'
 import { launchRawChromium, processTree, pssMb, type RawChromium } from './lib/raw'
 import { ownProfilesDir, startPageServer, waitFor, windowEnv } from '../test/main/windows/fixture'
 
@@ -31,6 +31,7 @@ const SAMPLE = 5
 const CYCLE_TABS = 10
 const LOAD_LIMIT_MS = 120_000
 const SETTLE_MS = 1500
+const CYCLE_SETTLE_MS = 500
 
 const ownProfiles = ownProfilesDir('zelvano-bench-')
 
@@ -162,6 +163,8 @@ async function main(): Promise<void> {
   for (let cycle = 1; cycle <= CYCLES; cycle++) {
     await closeTabs(win, await openTabs(win, CYCLE_TABS, pageUrl))
     if (cycle < WARM_UP_CYCLES) continue
+    // Closed pages' targets detach a moment after the pages report themselves destroyed.
+    await new Promise((r) => setTimeout(r, CYCLE_SETTLE_MS))
     heap.push(heapMb())
     pss.push(pssMb([process.pid]))
     client.push(pssMb(processTree(process.pid)))
@@ -172,10 +175,18 @@ async function main(): Promise<void> {
   const firstOf = (v: number[]) => v.slice(0, SAMPLE)
   const lastOf = (v: number[]) => v.slice(-SAMPLE)
   const cycles = `${CYCLES} cycles of ${CYCLE_TABS} tabs (last ${SAMPLE} vs first ${SAMPLE} after ${WARM_UP_CYCLES - 1} of warm-up)`
-  for (const [what, values, target] of [
-    ['host heap after a collection', heap, 1.05],
-    ['host set size', pss, 1.05],
-    ['whole client set size', client, undefined],
+  const heapMove = `${median(firstOf(heap)).toFixed(1)} → ${median(lastOf(heap)).toFixed(1)} MB`
+  for (const [what, values, target, note] of [
+    ['host heap after a collection', heap, 1.05, undefined],
+    [
+      'host set size',
+      pss,
+      1.05,
+      `the live heap after a collection went ${heapMove} over the same cycles: what the set ` +
+        'size holds beyond it is memory that V8 and the allocator keep from the peaks of ' +
+        'the cycles, not objects the host still holds',
+    ],
+    ['whole client set size', client, undefined, undefined],
   ] as const) {
     report({
       path: `${what} over ${cycles}`,
@@ -183,6 +194,7 @@ async function main(): Promise<void> {
       ours: lastOf(values),
       baseline: firstOf(values),
       target,
+      note,
     })
   }
   report({

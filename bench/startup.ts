@@ -53,11 +53,13 @@ async function timeToPaint(
   })
   const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
-    const page = await until('the page', async () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => pick(p.url())),
+    const page = await until('the page', () =>
+      Promise.resolve(
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => pick(p.url())),
+      ),
     )
     return (await until('its first paint', () => paintedAt(page))) - spawnedAt
   } finally {
@@ -139,7 +141,9 @@ async function main(): Promise<void> {
     try {
       return await timeToPaint(port, spawnedAt, (u) => u.endsWith('/renderer/index.html'))
     } catch (error) {
-      throw new Error(`${(error as Error).message}; the host's last output:\n${stderr}`)
+      throw new Error(`${(error as Error).message}; the host's last output:\n${stderr}`, {
+        cause: error,
+      })
     } finally {
       await stop(child)
     }

@@ -1,8 +1,9 @@
 // Tabbed window cost on the stand-in, each beside the raw engine doing the same work:
 // 1. 50 tabs created, laid out and loaded through the tabbed window, against 50 raw targets
 //    created and loaded over the protocol in a Chromium of their own started with the same flags;
-// 2. one tab command from the main page (api.tab.switch) to its notification (onActived), with 1,
-//    10, 50 and 100 tabs open, against a bare binding round trip from the same main page.
+// 2. one tab command from the main page (api.tab.switch) to its notification (onActived), with 2,
+//    10, 50 and 100 tabs open, against a bare binding round trip from the same main page, and
+//    against that trip with the two page resizes that a switch's layout makes.
 // Not a test: run on demand,
 //   npm run bench -- tabbedWindow
 // or directly:
@@ -13,7 +14,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { app } from 'electron'
+import { CONTENT_TOP } from '../src/main/constants'
 import { WindowStore } from '../src/main/windows/windowStore'
+import type { CdpSession } from '../standin/src/cdp/cdpSession'
 import { __standin } from '../standin/src/testing'
 import { interleaved, loaded, median, report, runBenchmark } from './lib/measure'
 import { bareBinding, launchRawChromium, pageLoop, rawSession, type RawChromium } from './lib/raw'
@@ -24,7 +27,7 @@ const ROUNDS = 3
 const WARM_UP = 1
 const TRIPS = 200
 const TRIP_ROUNDS = 5
-const TAB_COUNTS = [1, 10, 50, 100]
+const TAB_COUNTS = [2, 10, 50, 100]
 const ROUND_LIMIT_MS = 120_000
 
 const ownProfiles = ownProfilesDir('zelvano-bench-')
@@ -119,9 +122,29 @@ async function main(): Promise<void> {
   // 2. One tab command to its notification, with more and more tabs open.
   const win = await openWindow()
   const main = win.mainContent
-  await bareBinding(await rawSession(main), 'bare', () => 'null')
+  const mainRaw = await rawSession(main)
+  await bareBinding(mainRaw, 'bare', () => 'null')
   const a = win.createTab()
   const b = win.createTab()
+  // A switch also lays out the two tabs: one shrinks to nothing, the other fills the tab area.
+  // The same two resizes on raw sessions of those pages, sent as the trip is answered.
+  const pagesRaw = [await rawSession(win.getWc(a)!), await rawSession(win.getWc(b)!)]
+  const content = win.mainWindow.getContentBounds()
+  const shown = { width: content.width, height: content.height - CONTENT_TOP }
+  const resize = (page: CdpSession, size: { width: number; height: number }) =>
+    void page
+      .send('Emulation.setDeviceMetricsOverride', {
+        ...size,
+        deviceScaleFactor: 1,
+        mobile: false,
+      })
+      .catch(() => undefined)
+  await bareBinding(mainRaw, 'bareLaidOut', (i) => {
+    const [show, hide] = Number(i) % 2 ? [pagesRaw[1]!, pagesRaw[0]!] : [pagesRaw[0]!, pagesRaw[1]!]
+    resize(hide, { width: 1, height: 1 })
+    resize(show, shown)
+    return 'null'
+  })
   await main.executeJavaScript(`(() => {
     let wake
     api.tab.onActived(() => wake && wake())
@@ -130,16 +153,28 @@ async function main(): Promise<void> {
   })()`)
   for (const count of TAB_COUNTS) {
     while (win.tabs.length < count) win.createTab()
-    const trips = await interleaved(
-      TRIP_ROUNDS,
-      WARM_UP,
-      () => pageLoop(main, 'benchSwitch(i)', TRIPS),
-      () => pageLoop(main, 'bare(i)', TRIPS),
+    const command = () => pageLoop(main, 'benchSwitch(i)', TRIPS)
+    const bareTrips = await interleaved(TRIP_ROUNDS, WARM_UP, command, () =>
+      pageLoop(main, 'bare(i)', TRIPS),
+    )
+    const laidOut = await interleaved(TRIP_ROUNDS, WARM_UP, command, () =>
+      pageLoop(main, 'bareLaidOut(i)', TRIPS),
     )
     report({
-      path: `tab command to its notification, ${count} tab(s), vs bare binding`,
+      path: `tab command to its notification, ${count} tabs, vs bare binding`,
       unit: 'ms',
-      ...trips,
+      ...bareTrips,
+      target: 1.2,
+      note:
+        count === TAB_COUNTS[0]
+          ? 'a switch also resizes two pages (the layout hides the old tab at 0 x 0 and ' +
+            'shows the new one); the next row gives the bare trip the same two resizes'
+          : undefined,
+    })
+    report({
+      path: `tab command to its notification, ${count} tabs, vs bare binding with the same resizes`,
+      unit: 'ms',
+      ...laidOut,
       target: 1.2,
     })
   }

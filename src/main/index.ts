@@ -14,10 +14,11 @@ import { AppUpdater } from './appUpdater'
 import { registerHttpIpc } from './httpIpc'
 import { buildMenu } from './menu'
 import { onAllWindowsClosed, runReadySequence } from './readySequence'
+import { BROWSER_PARTITION, QN_PRODUCT_NAME } from './constants'
+import { setPermissionRules } from './permissionRules'
 import { settings } from './settings'
 import { openFromLaterStart, webAddressIn } from './startAddress'
 import { startTool } from './startTool'
-import { BROWSER_PARTITION, QN_PRODUCT_NAME } from './constants'
 import { downloads, permissionPrompts, store } from './store'
 import { watchWindowShortcuts } from './windows/shortcutWatcher'
 
@@ -30,8 +31,9 @@ registerClipboardIpc(isMainView, (text) => clipboard.writeText(text))
 
 const started = app.whenReady().then(() => {
   const browsing = session.fromPartition(BROWSER_PARTITION)
+  setPermissionRules(session.defaultSession, browsing, isMainView, permissionPrompts)
   store.attachDownloads(downloads, browsing)
-  store.attachPermissions(permissionPrompts, browsing)
+  store.attachPermissions(permissionPrompts)
   return runReadySequence({
     platform: process.platform,
     isPackaged: app.isPackaged,

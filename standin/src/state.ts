@@ -17,7 +17,7 @@ function electronVersion(): string {
 export const commandLine = new CommandLine()
 export const ipcMain = new IpcMain()
 /** The layer's one clipboard: the host's module and the pages' editing commands share it. */
-export const clipboard = new Clipboard()
+export const clipboard = new Clipboard(process.platform === 'linux', true)
 
 export const state = {
   ipcMain,

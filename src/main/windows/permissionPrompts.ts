@@ -4,11 +4,7 @@ import { TypedEmitter } from './typedEmitter'
 import type { SitePermissions } from './sitePermissions'
 
 /** Where a page that asks for a permission lives. */
-export type PageKind =
-  | { kind: 'tab'; windowId: number; tabId: number }
-  /** The client's own page, the side panel and extension pages. */
-  | { kind: 'client' }
-  | { kind: 'other' }
+export type PageKind = { kind: 'tab'; windowId: number; tabId: number } | { kind: 'other' }
 
 export type PermissionPromptsEvents = {
   /** A prompt to show in that window's main view. */
@@ -22,9 +18,6 @@ interface Pending {
   windowId: number
   waiting: ((granted: boolean) => void)[]
 }
-
-// Requests a browser grants without asking.
-const SILENT = new Set(['fullscreen', 'clipboard-sanitized-write'])
 
 /** The site permissions a tab page may be asked for, from the runtime's request. */
 export function promptPermissions(
@@ -62,7 +55,8 @@ export function siteOrigin(url: string): string | undefined {
 
 /**
  * Permission prompts of tab pages: a site's request is answered from what the person chose
- * before, or asked in the window's main view. The main view and the side panel never prompt.
+ * before, or asked in the window's main view. Other pages are refused here; the session's
+ * permission rules decide what they get without asking.
  */
 export class PermissionPrompts extends TypedEmitter<PermissionPromptsEvents> {
   private readonly pending = new Map<number, Pending>()
@@ -82,11 +76,8 @@ export class PermissionPrompts extends TypedEmitter<PermissionPromptsEvents> {
     details: { requestingUrl?: string; mediaTypes?: string[] },
   ): Promise<boolean> {
     const page = this.pageKind(wc)
-    if (page.kind !== 'tab') {
-      // The client's own pages keep the runtime's grant and never prompt.
-      return Promise.resolve(page.kind === 'client')
-    }
-    if (SILENT.has(permission)) return Promise.resolve(true)
+    // The main view, the side panel and extension pages never prompt.
+    if (page.kind !== 'tab') return Promise.resolve(false)
     const wanted = promptPermissions(permission, details.mediaTypes)
     const origin = siteOrigin(details.requestingUrl ?? wc.getURL())
     if (wanted.length === 0 || !origin) return Promise.resolve(false)
@@ -116,8 +107,7 @@ export class PermissionPrompts extends TypedEmitter<PermissionPromptsEvents> {
   /** The session's check handler: only what the person allowed counts as granted. */
   check(wc: WebContents, permission: string, origin: string, mediaType?: string): boolean {
     const page = this.pageKind(wc)
-    if (page.kind !== 'tab') return page.kind === 'client'
-    if (SILENT.has(permission)) return true
+    if (page.kind !== 'tab') return false
     const wanted = promptPermissions(permission, mediaType ? [mediaType] : ['video', 'audio'])
     const site = siteOrigin(origin)
     if (!site || wanted.length === 0) return false

@@ -84,6 +84,10 @@ export class WindowStore {
     return win
   }
 
+  reloadPages(): void {
+    for (const win of this.windows.values()) win.reloadPages()
+  }
+
   closeWindow(winId: number): void {
     this.windows.get(winId)?.mainWindow.close()
   }
@@ -173,29 +177,15 @@ export class WindowStore {
   /** Where a page that asks for a permission lives. */
   pageKind(wc: WebContents): PageKind {
     const win = this.findWindowByWcId(wc.id)
-    if (win?.getTab(wc.id)) return { kind: 'tab', windowId: win.id, tabId: wc.id }
-    if (win) return { kind: 'client' }
-    // Extension pages keep the runtime's grant; the extension host bounds them.
-    return wc.getURL().startsWith('chrome-extension://') ? { kind: 'client' } : { kind: 'other' }
+    return win?.getTab(wc.id) ? { kind: 'tab', windowId: win.id, tabId: wc.id } : { kind: 'other' }
   }
 
-  /**
-   * Permission requests of the browsing session: tab pages are asked in their window's main
-   * view, which answers and resets through these handlers.
-   */
-  attachPermissions(prompts: PermissionPrompts, session: Session): void {
+  /** Tab pages' permission prompts: shown in their window's main view, answered from it. */
+  attachPermissions(prompts: PermissionPrompts): void {
     this.prompts = prompts
     const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
     const c = this.commands
     const ipc = this.ipc
-    session.setPermissionRequestHandler((wc, permission, callback, details) => {
-      void prompts.request(wc, permission, details).then(callback)
-    })
-    session.setPermissionCheckHandler((wc, permission, origin, details) =>
-      wc
-        ? prompts.check(wc, permission, origin, (details as { mediaType?: string }).mediaType)
-        : false,
-    )
     c.add(
       prompts.on('prompt', (windowId, prompt) => {
         const win = this.windows.get(windowId)

@@ -135,6 +135,8 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
   private readonly hooks: TargetAttachedHandler[] = []
   private readonly creating = new Set<Promise<unknown>>()
   private readonly creators = new Map<string, TargetAttachedHandler | undefined>()
+  /** Attached targets waiting for createTarget to name them: target id → wake-up. */
+  private readonly naming = new Map<string, () => void>()
   private readonly created = new Map<string, Deferred<AttachedTarget>>()
   private readonly attached = new Map<string, AttachedTarget>()
   private readonly manualAttach = new Map<string, number>()
@@ -290,18 +292,19 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
       })
       .then(({ targetId }) => {
         this.creators.set(targetId, options.setup)
-        if (!this.created.has(targetId)) this.created.set(targetId, deferred())
-        return targetId
+        let done = this.created.get(targetId)
+        if (!done) this.created.set(targetId, (done = deferred()))
+        // Taken before the waiting attach goes on: its setup hands the page over through it.
+        this.naming.get(targetId)?.()
+        return done
       })
     this.creating.add(request)
-    let targetId: string
+    let done: Deferred<AttachedTarget>
     try {
-      targetId = await request
+      done = await request
     } finally {
       this.creating.delete(request)
     }
-    const done = this.created.get(targetId)
-    if (!done) throw new Error('Page target vanished')
     return done.promise
   }
 
@@ -339,8 +342,16 @@ export class ChromiumBrowser extends EventEmitter<ChromiumBrowserEvents> {
     }
     const targetId = event.targetInfo.targetId
     this.attached.set(targetId, info)
-    // A page we are creating may attach before createTarget has answered with its id.
-    if (this.creating.size) await Promise.allSettled([...this.creating])
+    // A page we are creating may attach before createTarget has answered with its id: wait for
+    // that answer, not for every page created meanwhile (a burst of views would start in one
+    // go), or for all pending creations when the target turns out to be none of ours.
+    if (this.creating.size && !this.creators.has(targetId)) {
+      await new Promise<void>((resolve) => {
+        this.naming.set(targetId, resolve)
+        void Promise.allSettled([...this.creating]).then(() => resolve())
+      })
+      this.naming.delete(targetId)
+    }
     info.createdHere = this.creators.has(targetId)
     const setup = this.creators.get(targetId)
     this.creators.delete(targetId)

@@ -10,6 +10,7 @@ import {
   type CreatePageOptions,
 } from '../chromium/chromiumBrowser'
 import { preventable } from '../ipc/events'
+import { addEngine } from '../clipboard/engineClipboards'
 import { commandLine } from '../state'
 import { ContextHub, type ContextHubHost } from './contextHub'
 import type { ContextKind, ContextPreload } from './contextScript'
@@ -22,6 +23,11 @@ import {
   type ExtensionsEvents,
   type LoadExtensionOptions,
 } from './extensions'
+import {
+  Permissions,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+} from './permissions'
 import { Protocol } from './protocol'
 import { ServiceWorkers } from './serviceWorkers'
 import { SessionDownloads } from './sessionDownloads'
@@ -56,18 +62,6 @@ export interface PreloadScriptRegistration {
 }
 
 type Handler = ((...args: never[]) => unknown) | null
-export type PermissionRequestHandler = (
-  webContents: unknown,
-  permission: string,
-  callback: (granted: boolean) => void,
-  details: Record<string, unknown>,
-) => void
-export type PermissionCheckHandler = (
-  webContents: unknown,
-  permission: string,
-  requestingOrigin: string,
-  details: Record<string, unknown>,
-) => boolean
 
 export type SessionEvents = ExtensionsEvents & {
   'will-download': [
@@ -93,6 +87,7 @@ export class Session extends EventEmitter<SessionEvents> {
   private tempDir: string | undefined
   private userAgent: string | undefined
   private acceptLanguages: string | undefined
+  private readonly permissions = new Permissions()
   private readonly preloadScripts: PreloadScript[] = []
   private legacyPreloads: string[] = []
   private relay: Promise<void> | undefined
@@ -229,60 +224,26 @@ export class Session extends EventEmitter<SessionEvents> {
     return [...this.legacyPreloads]
   }
 
-  // --- permissions ----------------------------------------------------------------------------
+  // --- permissions ------------------------------------------------------------------------
 
-  /** Asked by the layer's pages for each request of a permission a page makes. */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.permissionRequestHandler = handler ?? undefined
+    this.permissions.setRequestHandler(handler)
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.permissionCheckHandler = handler ?? undefined
+    this.permissions.setCheckHandler(handler)
   }
 
-  /** The runtime's answer: the handler's, or a grant when no handler is set. */
+  /** A page's own permission request, put to the request handler when the page makes it. */
   requestPermission(
     webContents: unknown,
     permission: string,
-    details: Record<string, unknown>,
+    details: { requestingUrl: string; isMainFrame: boolean; mediaTypes?: string[] },
   ): Promise<boolean> {
-    const handler = this.permissionRequestHandler
-    if (!handler) return Promise.resolve(true)
-    return new Promise((resolve) => {
-      let answered = false
-      try {
-        handler(
-          webContents,
-          permission,
-          (granted: boolean) => {
-            if (answered) return
-            answered = true
-            resolve(granted === true)
-          },
-          details,
-        )
-      } catch {
-        resolve(false)
-      }
-    })
+    return this.permissions.ask(webContents, permission, details)
   }
 
-  checkPermission(
-    webContents: unknown,
-    permission: string,
-    origin: string,
-    details: Record<string, unknown>,
-  ): boolean {
-    const handler = this.permissionCheckHandler
-    if (!handler) return true
-    try {
-      return handler(webContents, permission, origin, details) === true
-    } catch {
-      return false
-    }
-  }
-
-  // --- handlers accepted, not enforced (Chromium headless has no device pickers) ------------
+  // --- handlers accepted, not enforced (Chromium headless has no prompts to answer) --------
 
   setDevicePermissionHandler(_handler: Handler): void {}
 
@@ -421,6 +382,7 @@ export class Session extends EventEmitter<SessionEvents> {
     })
     const hub = new ContextHub(browser, this.hubHost())
     try {
+      await this.permissions.attach(browser.browserSession)
       await hub.init(userAgent)
     } catch (error) {
       await browser.close()
@@ -428,10 +390,13 @@ export class Session extends EventEmitter<SessionEvents> {
     }
     this.hub = hub
     await this.downloads.attach(browser)
+    const dropClipboard = hub.control ? addEngine(this, hub.control) : () => undefined
     browser.once('exit', () => {
+      dropClipboard()
+      this.permissions.detach()
       hub.dispose()
       if (this.hub === hub) this.hub = undefined
-      this.extensions.forgetAll()
+      this.extensions.forgetAll(!browser.closeRequested)
       this.relay = undefined
       this.relayReady = undefined
     })
@@ -444,6 +409,8 @@ export class Session extends EventEmitter<SessionEvents> {
       preloads: (kind) => this.readPreloads(kind),
       userAgent: () => ({ userAgent: this.getUserAgent(), acceptLanguage: this.acceptLanguages }),
       locale: () => commandLine.getSwitchValue('lang') || undefined,
+      committed: (sender, url, isMainFrame) =>
+        void this.permissions.committed(sender, url, isMainFrame),
       serviceWorkers: this.serviceWorkers,
       isRelayWorker: (url) =>
         this.relayId !== undefined && url === `chrome-extension://${this.relayId}/${RELAY_SCRIPT}`,

@@ -51,7 +51,7 @@ export class PagePermissions {
     } catch {
       origin = 'null'
     }
-    const details: Record<string, unknown> = {
+    const details: { requestingUrl: string; isMainFrame: boolean; mediaTypes?: string[] } = {
       requestingUrl: ask.url,
       isMainFrame: ask.top,
       ...(ask.mediaTypes ? { mediaTypes: ask.mediaTypes } : {}),

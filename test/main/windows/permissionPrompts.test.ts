@@ -11,6 +11,7 @@ import {
   siteOrigin,
 } from '../../../src/main/windows/permissionPrompts'
 import { SitePermissions } from '../../../src/main/windows/sitePermissions'
+import { setPermissionRules } from '../../../src/main/permissionRules'
 import { shutdownStandin } from './standin'
 import { ownProfilesDir, startPageServer, waitFor, windowEnv, type PageServer } from './fixture'
 
@@ -67,18 +68,13 @@ describe('permission prompts of tab pages', () => {
     open.push(win)
     const answers = new SitePermissions(path.join(tmp, 'answers.json'))
     const prompts = new PermissionPrompts(answers, (wc) =>
-      win.getTab(wc.id)
-        ? { kind: 'tab', windowId: win.id, tabId: wc.id }
-        : win.getWc(wc.id)
-          ? { kind: 'client' }
-          : { kind: 'other' },
+      win.getTab(wc.id) ? { kind: 'tab', windowId: win.id, tabId: wc.id } : { kind: 'other' },
     )
     const asked: PermissionPrompt[] = []
     prompts.on('prompt', (_w, p) => asked.push(p))
     const browsing = session.fromPartition('persist:browser')
-    browsing.setPermissionRequestHandler((wc, permission, callback, details) => {
-      void prompts.request(wc, permission, details).then(callback)
-    })
+    // The host's rules for the browsing session, with the prompts for tab pages.
+    setPermissionRules(session.defaultSession, browsing, () => false, prompts)
     try {
       const locate = (wc: Electron.WebContents) =>
         wc.executeJavaScript(`new Promise((resolve) => navigator.geolocation.getCurrentPosition(
@@ -136,10 +132,13 @@ describe('permission prompts of tab pages', () => {
       expect(settled).toMatch(/error 1|gone/)
       expect(answers.get(other.url, 'location')).toBeUndefined()
 
-      // The client's own pages never prompt.
-      expect(await prompts.request(win.extContent, 'geolocation', {})).toBe(true)
+      // The side panel never prompts: it is refused.
+      expect(await prompts.request(win.extContent, 'geolocation', {})).toBe(false)
     } finally {
       browsing.setPermissionRequestHandler(null)
+      browsing.setPermissionCheckHandler(null)
+      session.defaultSession.setPermissionRequestHandler(null)
+      session.defaultSession.setPermissionCheckHandler(null)
     }
   })
 })
