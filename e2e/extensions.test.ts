@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { FakeContent } from '../dev-services/fakeContent'
 import { buildApp, REPO_ROOT, servicesEnv } from './harness/buildApp'
 import { freePort } from './harness/ports'
@@ -131,6 +131,134 @@ describe('preset extensions from the update endpoint', () => {
       tabId,
       { timeout: 20_000 },
     )
+  })
+})
+
+const fresh: Browser[] = []
+afterAll(async () => {
+  for (const b of fresh) await b.close().catch(() => undefined)
+})
+
+/** A page over a connection of its own (the harness's may belong to an engine that is gone). */
+async function freshPage(port: number, match: RegExp): Promise<Page> {
+  const end = Date.now() + 30_000
+  for (let i = 0; i < 300 && Date.now() < end; i++) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+      fresh.push(browser)
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => match.test(p.url()))
+      if (page) return page
+    } catch {
+      // the engine is still starting
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`no page at ${String(match)}`)
+}
+
+/** Title and address of every page target, from the DevTools endpoint itself. */
+async function targets(port: number): Promise<{ title: string; url: string }[]> {
+  const res = await fetch(`http://127.0.0.1:${port}/json/list`)
+  const list = (await res.json()) as { type: string; title: string; url: string }[]
+  return list.filter((t) => t.type === 'page').map(({ title, url }) => ({ title, url }))
+}
+
+/** The browsing session's own Chromium process (not one of its helpers). */
+function browsingEngine(home: string): number | undefined {
+  const profile = `--user-data-dir=${path.join(home, 'standin-profiles', 'browser')}`
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    let args: string[]
+    try {
+      args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')
+    } catch {
+      continue
+    }
+    if (args.includes(profile) && !args.some((a) => a.startsWith('--type='))) return Number(entry)
+  }
+  return undefined
+}
+
+describe('crashes under an extension', () => {
+  it('a tab that crashes while the extension debugs it ends the session, its command answered', async () => {
+    const panel = await client.pageByUrl(SIDE_PANEL)
+    const debugged = await panel.evaluate(async () => {
+      type Target = { tabId: number }
+      const c = (
+        globalThis as unknown as {
+          chrome: {
+            tabs: {
+              WINDOW_ID_CURRENT: number
+              query(q: object): Promise<{ id: number; url: string }[]>
+            }
+            debugger: {
+              attach(t: Target, v: string): Promise<void>
+              sendCommand(t: Target, m: string, p?: object): Promise<unknown>
+              onDetach: { addListener(cb: (source: Target, reason: string) => void): void }
+            }
+          }
+        }
+      ).chrome
+      const [tab] = await c.tabs.query({ active: true, windowId: c.tabs.WINDOW_ID_CURRENT })
+      const target = { tabId: tab!.id }
+      await c.debugger.attach(target, '1.3')
+      const detached = new Promise<string>((r) =>
+        c.debugger.onDetach.addListener((_source, reason) => r(reason)),
+      )
+      const hanging = c.debugger
+        .sendCommand(target, 'Runtime.evaluate', {
+          expression: 'new Promise(() => {})',
+          awaitPromise: true,
+        })
+        .then(
+          () => 'answered',
+          () => 'failed',
+        )
+      const late = (what: string) => new Promise<string>((r) => setTimeout(() => r(what), 15_000))
+      ;(globalThis as unknown as { outcome: Promise<string[]> }).outcome = Promise.all([
+        Promise.race([detached, late('no detach')]),
+        Promise.race([hanging, late('no answer')]),
+      ])
+      return tab!.url
+    })
+    const form = await client.pageByUrl(debugged)
+    // The tab's renderer dies on its own while the extension's command waits.
+    const cdp = await form.context().newCDPSession(form)
+    void cdp.send('Page.crash').catch(() => undefined)
+    const outcome = await panel.evaluate(
+      () => (globalThis as unknown as { outcome: Promise<string[]> }).outcome,
+    )
+    expect(outcome).toEqual(['target closed', 'failed'])
+    await expect
+      .poll(
+        async () => (await targets(client.devtoolsPort + 1)).some((t) => t.title === '页面已崩溃'),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true)
+  })
+
+  it('a killed browsing engine starts again with the extensions, and the side panel works', async () => {
+    const pid = browsingEngine(client.home)
+    expect(pid).toBeGreaterThan(0)
+    process.kill(pid!, 'SIGKILL')
+    await expect
+      .poll(() => client.log().match(/浏览引擎已退出/g)?.length ?? 0, { timeout: 20_000 })
+      .toBe(1)
+    const panel = await freshPage(client.devtoolsPort + 1, SIDE_PANEL)
+    await textOf(panel, '#status', /就绪/)
+    await panel.evaluate(() => document.getElementById('refresh')!.click())
+    await textOf(panel, '#tabs', /resume\.html/)
+    // The tabs' pages were loaded into the new engine too.
+    await expect
+      .poll(async () => (await targets(client.devtoolsPort + 1)).map((t) => t.url), {
+        timeout: 15_000,
+      })
+      .toContainEqual(expect.stringMatching(/resume\.html$/))
   })
 })
 

@@ -181,12 +181,16 @@ describe('one client per user', () => {
     expect(urls.filter((u) => u.startsWith('file:') || u.startsWith('http'))).toEqual([])
   })
 
-  it('a first start given an address opens it in a tab', async () => {
+  it('a first start given an address opens it in the active tab', async () => {
     const url = `${siteUrl}/first`
     const client = await start(undefined, [url])
     const tab = await client.pageByUrl(url)
     await tab.waitForFunction(() => document.readyState === 'complete')
     expect(await tab.title()).toBe('页 /first')
+    const main = await client.mainPage()
+    await expect
+      .poll(() => main.locator('.tab-item.active .tab-title').textContent(), { timeout: 15_000 })
+      .toBe('页 /first')
   })
 })
 

@@ -128,10 +128,12 @@ describe('QR login', () => {
     await phone('grant', ticket)
     await page.locator('.login').waitFor({ state: 'hidden' })
 
-    // The avatar button turns into the user's picture at once; the menu shows the user.
-    await page.locator('.avatar-button .avatar-picture').waitFor()
+    // The menu shows the user at once; a user without a picture keeps the grey circle, never a
+    // broken picture.
     const menu = await openAccountMenu(page)
     await expect.poll(() => menu.textContent()).toContain('体验用户')
+    await expect.poll(() => page.locator('.avatar-button .avatar-picture').count()).toBe(0)
+    await page.locator('.avatar-button .avatar-blank').waitFor()
     expect(await menu.textContent()).toContain('13800138000')
     expect(await menu.locator('.menu-item span').allTextContents()).toContain('退出登录')
 

@@ -1,5 +1,6 @@
 // The page as a person uses it, in the real client on the stand-in: typed text that is no
-// address, typing while a background tab keeps changing, and the account menu over a tab.
+// address, typing while a background tab keeps changing, pasting what a tab page copied, and the
+// account menu over a tab.
 // With QN_SCREENSHOT_DIR set, the window with the menu over a tab is saved as a picture.
 import fs from 'node:fs'
 import http from 'node:http'
@@ -11,12 +12,15 @@ import type { Page } from 'playwright-core'
 import { startClient, type RunningClient } from './harness/startClient'
 
 const shots = process.env.QN_SCREENSHOT_DIR
+const COPIED = 'https://copied.example/path'
 
 const PAGES: Record<string, string> = {
   // A page that changes its title every 150 ms, as a chat or a clock does.
   '/ticker': `<title>t0</title><script>let n = 0
 setInterval(() => { document.title = 't' + ++n }, 150)</script><p>ticker</p>`,
   // A red page with a mark of its own life: a reload would give another number.
+  // Text to copy, selected by the test.
+  '/copy': `<title>copy</title><p id="text">${COPIED}</p>`,
   '/red': `<title>red</title><style>html, body { margin: 0; height: 100%; background: #f00 }</style>
 <script>window.life = Math.random()</script>`,
 }
@@ -144,6 +148,28 @@ describe('the page on the stand-in', () => {
       .poll(() => main.locator('.tab-item.active .tab-title').textContent(), { timeout: 10_000 })
       .toBe('页面 /typed')
     await expect.poll(() => field().inputValue(), { timeout: 5000 }).toBe(`${base}/typed`)
+  })
+
+  it('pastes with Ctrl+V, Shift or not, what was copied in a tab page, over the whole field', async () => {
+    await openTab('/copy')
+    const tab = await tabPage('/copy')
+    await tab.evaluate(() => getSelection()!.selectAllChildren(document.getElementById('text')!))
+    await tab.keyboard.press('Control+C')
+    for (const keys of ['Control+V', 'Control+Shift+V']) {
+      // The copy reaches the main view's clipboard a moment after the key.
+      await expect
+        .poll(
+          async () => {
+            await field().fill('old text')
+            await field().press('Home')
+            await field().press(keys)
+            await main.waitForTimeout(100)
+            return field().inputValue()
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(COPIED)
+    }
   })
 
   it('shows the account menu over an active tab, then the tab again as it was', async () => {

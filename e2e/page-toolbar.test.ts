@@ -241,6 +241,54 @@ describe('page toolbar in Chromium', () => {
   })
 })
 
+describe('task cards in Chromium', () => {
+  // Each card's picture is as high as the card, 3:2, at its right end.
+  async function textBesidePictures(page: Page, card: string, text: string): Promise<void> {
+    const cards = page.locator(card)
+    await expect.poll(() => cards.count()).toBe(4)
+    for (let n = 0; n < 4; n++) {
+      const box = (await cards.nth(n).boundingBox())!
+      const pictureLeft = box.x + box.width - (box.height * 3) / 2
+      for (const part of await cards.nth(n).locator(text).all()) {
+        const b = (await part.boundingBox())!
+        expect(b.x + b.width).toBeLessThanOrEqual(pictureLeft + 0.5)
+        expect(b.y + b.height).toBeLessThanOrEqual(box.y + box.height + 0.5)
+      }
+    }
+  }
+
+  it.each([
+    ['home page', 0, '#navbar .task-card', '.task-name, .task-descript'],
+    ['guided experience', 2, '.tutorial .card', '.name, .descript'],
+  ])('on the %s keep their text beside the picture', async (_name, step, card, text) => {
+    await session?.close()
+    const homeConfig = { stepStatus: step, dialogShow: true, fullscreenLoading: false }
+    session = await openPage(served.url, { width: 1200, height: 800 }, { storage: { homeConfig } })
+    await textBesidePictures(session.page, card, text)
+  })
+})
+
+describe('onboarding steps in Chromium', () => {
+  it.each([
+    ['下一步', 1, '.guide .el-button--primary', 2, '.tutorial'],
+    ['上一步', 2, '.tutorial .step:not(.el-button--primary)', 1, '.guide'],
+  ])('a double click on "%s" moves one step', async (_name, from, button, to, shown) => {
+    await session?.close()
+    const homeConfig = { stepStatus: from, dialogShow: true, fullscreenLoading: false }
+    session = await openPage(served.url, { width: 1200, height: 800 }, { storage: { homeConfig } })
+    const { page } = session
+    await page.locator(button).dblclick()
+    await page.locator(`.onboarding-dialog ${shown}`).waitFor()
+    await page.waitForTimeout(300)
+    const stored = await page.evaluate(
+      () =>
+        (JSON.parse(localStorage.getItem('homeConfig') ?? '{}') as { stepStatus: number })
+          .stepStatus,
+    )
+    expect(stored).toBe(to)
+  })
+})
+
 // The same page in the real host on the stand-in: tab notifications come from real tab views.
 describe('page toolbar on the host', () => {
   let client: RunningClient | undefined

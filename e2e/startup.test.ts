@@ -38,6 +38,7 @@ interface PageApi {
       onActived(cb: (id?: number) => void): void
       onUpdated(cb: (t: { id: number; title: string; loading: boolean }) => void): void
     }
+    app: { getUpdateStatus(): Promise<string> }
   }
 }
 
@@ -54,6 +55,14 @@ describe('start-up', () => {
       [SCREEN.width, SCREEN.height],
     ]).toContainEqual(size)
     expect(await page.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('object')
+    // A development run never checks for updates: the status query has no answer.
+    const statusQuery = await page.evaluate(() =>
+      (window as unknown as PageApi).api.app.getUpdateStatus().then(
+        () => 'answered',
+        () => 'refused',
+      ),
+    )
+    expect(statusQuery).toBe('refused')
     // The composite picture of the window has the window's size and shows a drawn page.
     const shots = await client.snapshot(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-shot-')))
     const png = PNG.sync.read(fs.readFileSync(shots[0]!))
@@ -71,6 +80,7 @@ describe('start-up', () => {
     const logDir = path.join(client.dataDir, 'logs')
     expect(fs.readdirSync(logDir).some((f) => /^all-\d{8}\.log$/.test(f))).toBe(true)
     expect(client.log()).toMatch(/ - INFO {2}\[main\]\n {4}Zelvano客户端 \S+ 启动/)
+    expect(client.log()).not.toContain('正在检查主程序是否有更新...')
     expect(await client.stop()).toBe(0)
   })
 

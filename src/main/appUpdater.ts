@@ -13,7 +13,7 @@ import { TypedEmitter } from './windows/typedEmitter'
 /** The maker's desktop client, ended before an update installs. */
 export const DESKTOP_CLIENT_PROCESS = 'RaVivuvurUruzav'
 
-export const UPDATE_STATUS = {
+const UPDATE_STATUS = {
   checking: '检查更新中...',
   available: '发现新版本，正在下载...',
   notAvailable: '已是最新版本',

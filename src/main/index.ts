@@ -7,14 +7,15 @@ import { logger } from './logger'
 import './extensions/presets'
 import { relay } from './relay'
 import './engineLocale'
-import { app, BaseWindow, clipboard } from 'electron'
+import { app, BaseWindow, clipboard, session } from 'electron'
 import electronUpdater from 'electron-updater'
 import { registerClipboardIpc } from './appIpc'
 import { AppUpdater } from './appUpdater'
 import { registerHttpIpc } from './httpIpc'
 import { buildMenu } from './menu'
 import { onAllWindowsClosed, runReadySequence } from './readySequence'
-import { QN_PRODUCT_NAME } from './constants'
+import { BROWSER_PARTITION, QN_PRODUCT_NAME } from './constants'
+import { setPermissionRules } from './permissionRules'
 import { settings } from './settings'
 import { openFromLaterStart, webAddressIn } from './startAddress'
 import { startTool } from './startTool'
@@ -28,8 +29,9 @@ const isMainView = (wc: Electron.WebContents): boolean =>
 
 registerClipboardIpc(isMainView, (text) => clipboard.writeText(text))
 
-const started = app.whenReady().then(() =>
-  runReadySequence({
+const started = app.whenReady().then(() => {
+  setPermissionRules(session.defaultSession, session.fromPartition(BROWSER_PARTITION), isMainView)
+  return runReadySequence({
     platform: process.platform,
     isPackaged: app.isPackaged,
     store,
@@ -50,8 +52,8 @@ const started = app.whenReady().then(() =>
       }).checkForUpdatesAndNotify(win),
     registerHttpIpc: () => void registerHttpIpc(relay, isMainView),
     startTool: () => startTool(),
-  }),
-)
+  })
+})
 started.catch((err: unknown) => logger.error('启动失败', err))
 
 // A later start's address waits until the first window exists.

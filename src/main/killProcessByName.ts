@@ -23,7 +23,7 @@ const runCommand: CommandRunner = (file, args, done) => {
 }
 
 /** The command that ends every process of that program name, as an argument vector. */
-export function killCommand(name: string, platform: NodeJS.Platform): [string, string[]] {
+function killCommand(name: string, platform: NodeJS.Platform): [string, string[]] {
   return platform === 'win32' ? ['taskkill', ['/IM', `${name}.exe`, '/F']] : ['pkill', ['-f', name]]
 }
 

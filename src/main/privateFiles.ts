@@ -14,7 +14,14 @@ const posix = (platform: NodeJS.Platform): boolean => platform !== 'win32'
  */
 export function makePrivateDir(dir: string, platform: NodeJS.Platform = process.platform): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
-  if (posix(platform)) fs.chmodSync(dir, PRIVATE_DIR_MODE)
+  if (!posix(platform)) return
+  try {
+    fs.chmodSync(dir, PRIVATE_DIR_MODE)
+  } catch (err) {
+    // A folder that exists but cannot be changed (read-only file system, not ours) is still
+    // usable: what cannot be written there is reported where it is written.
+    if (!fs.statSync(dir).isDirectory()) throw err
+  }
 }
 
 /** Makes every file directly in `dir` readable by the user only; best effort. */

@@ -237,7 +237,23 @@ function installExtensionApis(
     }
   }
 
+  // As on the platform, a namespace behind a permission exists only for manifests that ask for it.
+  const runtimeApi = chrome.runtime as { getManifest?: () => unknown } | undefined
+  let declared: string[] | undefined
+  try {
+    const m = runtimeApi?.getManifest?.() as
+      { permissions?: unknown; optional_permissions?: unknown } | undefined
+    if (m) {
+      declared = [m.permissions, m.optional_permissions].flatMap((list) =>
+        Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [],
+      )
+    }
+  } catch {
+    declared = undefined
+  }
+
   for (const [ns, shape] of Object.entries(apis)) {
+    if (shape.permission && declared && !declared.includes(shape.permission)) continue
     const api: Record<string, unknown> = shape.merge ? namespace(ns) : {}
     for (const m of shape.methods) api[m] = makeMethod(`${ns}.${m}`)
     for (const e of shape.events) api[e] = makeEvent(`${ns}.${e}`)

@@ -47,6 +47,8 @@ export interface ExtensionApiShape {
   events: readonly string[]
   /** Added to the platform's own namespace of that name instead of replacing it. */
   merge?: boolean
+  /** The manifest permission without which the platform offers no such namespace. */
+  permission?: string
 }
 
 export const EXTENSION_APIS: Record<string, ExtensionApiShape> = {
@@ -70,6 +72,7 @@ export const EXTENSION_APIS: Record<string, ExtensionApiShape> = {
   debugger: {
     methods: ['getTargets', 'attach', 'sendCommand', 'detach'],
     events: ['onEvent', 'onDetach'],
+    permission: 'debugger',
   },
   permissions: {
     methods: ['contains', 'getAll', 'remove', 'request'],
@@ -85,6 +88,7 @@ export const EXTENSION_APIS: Record<string, ExtensionApiShape> = {
       'onDOMContentLoaded',
       'onCompleted',
     ],
+    permission: 'webNavigation',
   },
   // connectNative returns a port: the extension-side script builds it over the operations
   // "runtime.connectNative", "runtime.postNativeMessage" and "runtime.disconnectNative".
@@ -92,10 +96,12 @@ export const EXTENSION_APIS: Record<string, ExtensionApiShape> = {
   cookies: {
     methods: ['get', 'getAll', 'set', 'remove', 'getAllCookieStores'],
     events: ['onChanged'],
+    permission: 'cookies',
   },
   notifications: {
     methods: ['create', 'clear', 'getAll', 'getPermissionLevel', 'update'],
     events: ['onClicked', 'onClosed'],
+    permission: 'notifications',
   },
   commands: { methods: ['getAll'], events: ['onCommand'] },
 }

@@ -28,7 +28,7 @@ frameIpc.setOwnerLookup({
   frame: (targetId, frameId) => WebContents.fromTargetId(targetId)?.frameByCdpId(frameId),
 })
 
-export const clipboard = new Clipboard()
+export const clipboard = new Clipboard(process.platform === 'linux', true)
 
 export const net = createNet(() => app.isReady())
 

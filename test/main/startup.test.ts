@@ -23,8 +23,8 @@ function setup(platform: NodeJS.Platform, isPackaged: boolean) {
         log.push('init')
         return new Promise<void>((r) => (resolveInit = r))
       },
-      openWindow: () => {
-        log.push('openWindow')
+      openWindow: (url?: string) => {
+        log.push(url === undefined ? 'openWindow' : `openWindow ${url}`)
         if (windows++ === 0) setImmediate(() => (yielded = true))
         return { mainWindow: { id: windows } }
       },
@@ -84,6 +84,20 @@ describe('ready sequence', () => {
     s.activate()
     expect(s.log.filter((l) => l === 'openWindow')).toHaveLength(2)
     expect(s.log.filter((l) => l.startsWith('update'))).toHaveLength(0)
+  })
+
+  it('opens the first window on the address the client was started with; activation does not', async () => {
+    const s = setup('darwin', false)
+    s.deps.startUrl = 'https://a.test/form'
+    const done = runReadySequence(s.deps)
+    s.resolveInit()
+    await done
+    s.closeAll()
+    s.activate()
+    expect(s.log.filter((l) => l.startsWith('openWindow'))).toEqual([
+      'openWindow https://a.test/form',
+      'openWindow',
+    ])
   })
 
   it('stops before any window when init fails', async () => {

@@ -53,6 +53,8 @@ function initSession(deps: SessionDeps): Session {
 export interface ExtensionHostRegistry extends WindowRegistry {
   extensions?: TabRuntime
   readonly allExts: Map<string, Extension>
+  /** Every window loads its tabs' and side panel's pages again. */
+  reloadPages?(): void
 }
 
 export interface ExtensionHostDeps extends SessionDeps {
@@ -157,5 +159,35 @@ export async function setUpExtensionHost(
   await deps.updater.removeLeftovers?.().catch(() => undefined)
   await Promise.all(deps.exts.map((ext) => loadPresetExtension(ext.id, session, registry, deps)))
   await startServiceWorkers(session, deps)
+  watchEngineRestart(session, registry, deps)
   return runtime
+}
+
+/**
+ * The host never unloads a preset extension: when one goes, the browsing engine went with it and
+ * started again empty. The presets are loaded into it again, then every tab's page.
+ */
+function watchEngineRestart(
+  session: Session,
+  registry: ExtensionHostRegistry,
+  deps: ExtensionHostDeps,
+): void {
+  let restoring = false
+  session.extensions.on('extension-unloaded', (_event, extension) => {
+    const preset = [...registry.allExts.values()].some((loaded) => loaded.id === extension.id)
+    if (!preset || restoring) return
+    restoring = true
+    deps.log.error('浏览引擎已退出，重新加载预置插件和标签页')
+    void (async () => {
+      // The whole engine's unloads arrive together; the reload starts after the last.
+      await new Promise((resolve) => setImmediate(resolve))
+      await Promise.all(
+        deps.exts.map((ext) => loadPresetExtension(ext.id, session, registry, deps)),
+      )
+      await startServiceWorkers(session, deps)
+      registry.reloadPages?.()
+    })().finally(() => {
+      restoring = false
+    })
+  })
 }

@@ -133,9 +133,8 @@ export class ExtensionRouter {
   }
 
   /**
-   * Drops the listeners of a page that is gone. A closed tab's page loses its event
-   * subscriptions (this watcher's too) before it is torn down, so the runtime calls this on the
-   * tab's close as well.
+   * Drops the listeners of a page that is gone. A closed tab's page is torn down only after its
+   * last load, so the runtime calls this at the tab's close: no event reaches a closed tab.
    */
   forgetHost(host: WebContents): void {
     this.watchedHosts.delete(host)

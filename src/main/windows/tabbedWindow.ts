@@ -447,6 +447,16 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.getWc(id)?.reload()
   }
 
+  /** Loads every tab's page and the side panel's again, as into a browsing engine started anew. */
+  reloadPages(): void {
+    for (const slot of this.slots.values()) {
+      const url = slot.crashedUrl ?? slot.record.url
+      slot.crashedUrl = undefined
+      if (url) slot.view.webContents.loadURL(url).catch(ignore)
+    }
+    if (this.sidePanelUrl) this.extContent.loadURL(this.sidePanelUrl).catch(ignore)
+  }
+
   /** Sets the width only; the caller lays out. */
   openSidePanel(url?: string): void {
     if (url) {

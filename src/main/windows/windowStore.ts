@@ -78,6 +78,10 @@ export class WindowStore {
     return win
   }
 
+  reloadPages(): void {
+    for (const win of this.windows.values()) win.reloadPages()
+  }
+
   closeWindow(winId: number): void {
     this.windows.get(winId)?.mainWindow.close()
   }

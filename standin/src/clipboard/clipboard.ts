@@ -1,20 +1,32 @@
 import { ClipboardItem } from './clipboardItem'
+import { connectClipboard, pushToEngines, type ClipData } from './engineClipboards'
 
 /**
- * A clipboard kept in the process: headless Chromium has no system clipboard to share, so what
- * the host writes is what the host reads back.
+ * The system clipboard of the layer. Headless Chromium has none: the module keeps the content,
+ * and the shared one (the module's) is kept equal with every Chromium's own clipboard, so the
+ * host and the pages see the same text.
  */
 export class Clipboard {
   private items: ClipboardItem[] = []
   /** Linux's selection clipboard, a separate store. */
   readonly selection: Clipboard | undefined
 
-  constructor(withSelection = process.platform === 'linux') {
+  constructor(
+    withSelection = process.platform === 'linux',
+    private readonly shared = false,
+  ) {
     this.selection = withSelection ? new Clipboard(false) : undefined
+    if (shared) {
+      connectClipboard(
+        (data) => this.fromPages(data),
+        () => this.contents(),
+      )
+    }
   }
 
   clear(): void {
     this.items = []
+    void this.changed()
   }
 
   has(mimetype: string): Promise<boolean> {
@@ -46,11 +58,34 @@ export class Clipboard {
       }),
     )
     this.items = copies
+    await this.changed()
   }
 
   writeText(text: string): Promise<void> {
     if (typeof text !== 'string') return Promise.reject(new TypeError('Expected a string'))
     this.items = [new ClipboardItem({ 'text/plain': text })]
-    return Promise.resolve()
+    return this.changed()
+  }
+
+  /** Resolves once every running Chromium holds the new content too. */
+  private async changed(): Promise<void> {
+    if (!this.shared) return
+    await pushToEngines(await this.contents())
+  }
+
+  private async contents(): Promise<ClipData> {
+    const item = this.items[0]
+    if (!item) return {}
+    const text = async (type: string) =>
+      item.types.includes(type) ? ((await item.getType(type)) as Blob).text() : undefined
+    return { text: await text('text/plain'), html: await text('text/html') }
+  }
+
+  /** A page copied: what it copied is the content now. */
+  private fromPages(data: ClipData): void {
+    const entries: Record<string, string> = {}
+    if (data.text !== undefined) entries['text/plain'] = data.text
+    if (data.html !== undefined) entries['text/html'] = data.html
+    this.items = Object.keys(entries).length ? [new ClipboardItem(entries)] : []
   }
 }

@@ -106,6 +106,14 @@ export class PreloadHost {
     this.spare = undefined
   }
 
+  /** The page's target is gone for a new one: nothing of the old one's scripts remains. */
+  reset(): void {
+    this.dispose()
+    this.currentDoc = undefined
+    this.scriptId = undefined
+    this.scriptShape = ''
+  }
+
   private createContext(): PreloadContext {
     const view = this.view
     const context: PreloadContext = new PreloadContext(

@@ -10,6 +10,7 @@ import {
   type ContextPreload,
   type HostMessage,
 } from './contextScript'
+import { extensionNamespacesScript } from './extensionNamespaces'
 import { ForeignPage } from './foreignPage'
 import { frameIpc, type FrameIpcEvent, type FrameIpcSendEvent } from './frameIpc'
 import { state } from '../state'
@@ -24,6 +25,8 @@ export interface ContextHubHost {
   userAgent(): { userAgent: string; acceptLanguage?: string }
   /** The pages' locale (the "lang" switch); none keeps Chromium's own. */
   locale(): string | undefined
+  /** A frame of a page committed a document: its origin's permissions are decided now. */
+  committed(sender: unknown, url: string, isMainFrame: boolean): void
   readonly serviceWorkers: ServiceWorkers
   isRelayWorker(url: string): boolean
   relayMessage(payload: string): void
@@ -47,6 +50,8 @@ interface PageState {
   url: string
   session: CdpSession
   scriptId?: string
+  /** Whether the page's script carries the session's preloads. */
+  preloaded?: boolean
   contexts: Map<number, string>
   mainContext?: number
   fetchSession?: CdpSession
@@ -172,6 +177,7 @@ export class ContextHub {
       state.mainContext = undefined
     })
     session.on('Page.frameNavigated', ({ frame }) => {
+      this.host.committed(this.senderOf(state), frame.url, !frame.parentId)
       if (frame.parentId) return
       state.url = frame.url
       this.foreign.get(state.targetId)?.updateURL(frame.url)
@@ -232,8 +238,10 @@ export class ContextHub {
       await state.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })
     }
     const preloads = this.host.preloads('frame')
-    if (!preloads.length) return
-    const source = this.script('frame', preloads)
+    state.preloaded = preloads.length > 0
+    // Every page gets the trimming of extension namespaces (it acts in extension pages only).
+    const source =
+      extensionNamespacesScript() + (preloads.length ? this.script('frame', preloads) : '')
     const { identifier } = await state.session.send('Page.addScriptToEvaluateOnNewDocument', {
       source,
     })
@@ -314,7 +322,8 @@ export class ContextHub {
   private async armWorker(state: WorkerState): Promise<void> {
     const { session } = state
     await enableBinding(session, this.binding)
-    if (!this.host.preloads('service-worker').length) return
+    const extensionWorker = state.url.startsWith('chrome-extension://')
+    if (!extensionWorker && !this.host.preloads('service-worker').length) return
     // `chrome` only exists once the worker's script is about to run: pause there and inject.
     await session.send('Debugger.enable')
     await session.send('Debugger.setInstrumentationBreakpoint', {
@@ -331,10 +340,11 @@ export class ContextHub {
     this.host.serviceWorkers.workerPaused(state.targetId)
     try {
       const preloads = this.host.preloads('service-worker')
-      if (preloads.length) {
-        const result = await session.send('Runtime.evaluate', {
-          expression: this.script('service-worker', preloads),
-        })
+      const expression =
+        extensionNamespacesScript() +
+        (preloads.length ? this.script('service-worker', preloads) : '')
+      {
+        const result = await session.send('Runtime.evaluate', { expression })
         if (result.exceptionDetails) {
           process.emitWarning(`worker preload failed: ${result.exceptionDetails.text}`)
         }
@@ -433,7 +443,7 @@ export class ContextHub {
     let contextId: number | undefined
     if (state.kind === 'frame') {
       // A page without the session's preloads has no listener to reach.
-      if (!state.scriptId || state.mainContext === undefined) return false
+      if (!state.preloaded || state.mainContext === undefined) return false
       contextId = state.mainContext
     }
     this.post(state.session, contextId, message)

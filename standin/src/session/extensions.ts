@@ -106,8 +106,11 @@ export class Extensions extends EventEmitter<ExtensionsEvents> {
   }
 
   /** Layer-internal: the profile's Chromium stopped; it forgets loaded extensions. */
-  forgetAll(): void {
+  /** Chromium went away with every extension; `announce` when it was not closed on purpose. */
+  forgetAll(announce = false): void {
+    const gone = [...this.loaded.values()]
     this.loaded.clear()
+    if (announce) for (const extension of gone) this.raise('extension-unloaded', extension)
   }
 
   private raise(event: keyof ExtensionsEvents, extension: Extension): void {

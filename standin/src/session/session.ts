@@ -9,6 +9,7 @@ import {
   type AttachedTarget,
   type CreatePageOptions,
 } from '../chromium/chromiumBrowser'
+import { addEngine } from '../clipboard/engineClipboards'
 import { commandLine } from '../state'
 import { ContextHub, type ContextHubHost } from './contextHub'
 import type { ContextKind, ContextPreload } from './contextScript'
@@ -20,6 +21,11 @@ import {
   type ExtensionsEvents,
   type LoadExtensionOptions,
 } from './extensions'
+import {
+  Permissions,
+  type PermissionCheckHandler,
+  type PermissionRequestHandler,
+} from './permissions'
 import { Protocol } from './protocol'
 import { ServiceWorkers } from './serviceWorkers'
 import { defaultUserAgent, engineUserAgent } from './userAgent'
@@ -72,6 +78,7 @@ export class Session extends EventEmitter<SessionEvents> {
   private tempDir: string | undefined
   private userAgent: string | undefined
   private acceptLanguages: string | undefined
+  private readonly permissions = new Permissions()
   private readonly preloadScripts: PreloadScript[] = []
   private legacyPreloads: string[] = []
   private relay: Promise<void> | undefined
@@ -201,11 +208,17 @@ export class Session extends EventEmitter<SessionEvents> {
     return [...this.legacyPreloads]
   }
 
+  // --- permissions ------------------------------------------------------------------------
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissions.setRequestHandler(handler)
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissions.setCheckHandler(handler)
+  }
+
   // --- handlers accepted, not enforced (Chromium headless has no prompts to answer) --------
-
-  setPermissionRequestHandler(_handler: Handler): void {}
-
-  setPermissionCheckHandler(_handler: Handler): void {}
 
   setDevicePermissionHandler(_handler: Handler): void {}
 
@@ -328,16 +341,20 @@ export class Session extends EventEmitter<SessionEvents> {
     })
     const hub = new ContextHub(browser, this.hubHost())
     try {
+      await this.permissions.attach(browser.browserSession)
       await hub.init(userAgent)
     } catch (error) {
       await browser.close()
       throw error
     }
     this.hub = hub
+    const dropClipboard = hub.control ? addEngine(this, hub.control) : () => undefined
     browser.once('exit', () => {
+      dropClipboard()
+      this.permissions.detach()
       hub.dispose()
       if (this.hub === hub) this.hub = undefined
-      this.extensions.forgetAll()
+      this.extensions.forgetAll(!browser.closeRequested)
       this.relay = undefined
       this.relayReady = undefined
     })
@@ -350,6 +367,8 @@ export class Session extends EventEmitter<SessionEvents> {
       preloads: (kind) => this.readPreloads(kind),
       userAgent: () => ({ userAgent: this.getUserAgent(), acceptLanguage: this.acceptLanguages }),
       locale: () => commandLine.getSwitchValue('lang') || undefined,
+      committed: (sender, url, isMainFrame) =>
+        void this.permissions.committed(sender, url, isMainFrame),
       serviceWorkers: this.serviceWorkers,
       isRelayWorker: (url) =>
         this.relayId !== undefined && url === `chrome-extension://${this.relayId}/${RELAY_SCRIPT}`,

@@ -68,6 +68,12 @@ export class FrameTree {
     this.frames.clear()
   }
 
+  /** The page runs in a new target: every frame is gone, the main frame comes anew. */
+  reset(): void {
+    this.destroyAll()
+    this.main = undefined
+  }
+
   wire(session: CdpSession): void {
     session.on('Page.frameAttached', (e) => {
       const parent = e.parentFrameId ? (this.frames.get(e.parentFrameId) ?? null) : null

@@ -48,6 +48,10 @@ export function observerScript(): string {
   }
   window.addEventListener('keydown', onKey, true)
   window.addEventListener('keyup', onKey, true)
+  // After the copy took place: the layer then reads this Chromium's clipboard.
+  const onCopy = () => setTimeout(() => post({ t: 'clip' }), 0)
+  document.addEventListener('copy', onCopy, true)
+  document.addEventListener('cut', onCopy, true)
 
   const media = new WeakMap()
   let nextMedia = 1

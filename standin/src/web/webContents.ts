@@ -9,6 +9,7 @@ import type { IpcMain } from '../ipc/ipcMain'
 import { PreloadHost } from '../preload/preloadHost'
 import type { Session } from '../session/session'
 import { engineUserAgent } from '../session/userAgent'
+import { engineCopied } from '../clipboard/engineClipboards'
 import { capturePage } from './capturePage'
 import { Debugger } from './debugger'
 import { FrameTree } from './frameTree'
@@ -72,7 +73,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
   readonly debugger: Debugger
   readonly navigationHistory: NavigationHistory
   private readonly options: WebContentsOptions
-  private readonly ready: Promise<AttachedTarget>
+  private ready: Promise<AttachedTarget>
   private readonly core: PageCore
   private readonly frames: FrameTree
   private readonly navigation: PageNavigation
@@ -153,14 +154,19 @@ export class WebContents extends EventEmitter implements FrameOwner {
         () => this.cdp,
       )
     }
-    this.ready = this.start()
-    this.ready.catch((error) => {
+    this.ready = this.begin()
+  }
+
+  private begin(): Promise<AttachedTarget> {
+    const ready = this.start()
+    ready.catch((error) => {
       // A page whose Chromium went away before it started can never exist: it is destroyed, and
       // later calls on it stay silent. Only a failure nobody asked for is reported.
       const expected = this.destroyed || this.browser?.closeRequested === true
       this.markDestroyed()
       if (!expected) process.stderr.write(`page failed to start: ${String(error)}\n`)
     })
+    return ready
   }
 
   static getAllWebContents(): WebContents[] {
@@ -553,7 +559,10 @@ export class WebContents extends EventEmitter implements FrameOwner {
         frame?.url ?? '',
       )
     })
-    session.on('detached', () => this.markDestroyed())
+    session.on('detached', () => {
+      if (this.engineLost(session)) this.moveToNewEngine()
+      else this.markDestroyed()
+    })
   }
 
   // The browser's report carries the reason; the page session's own one does not.
@@ -610,6 +619,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
       case 'call':
         void this.preload?.onCall(message as never, executionContextId)
         break
+      case 'clip':
+        void engineCopied(this.session)
+        break
     }
   }
 
@@ -626,6 +638,39 @@ export class WebContents extends EventEmitter implements FrameOwner {
   ): Promise<CdpResult<M>> {
     const { session } = await this.ready
     return session.connection.send(method, params, session.sessionId)
+  }
+
+  // Chromium itself went away (crashed or killed), not closed by the layer.
+  private engineLost(session: CdpSession): boolean {
+    return !this.destroyed && session.connection.isClosed && this.browser?.closeRequested !== true
+  }
+
+  /**
+   * The page outlives its engine, as a page outlives its renderer in Electron: it reports the
+   * renderer gone and gets a blank target in the session's next Chromium, where a load brings
+   * its page back.
+   */
+  private moveToNewEngine(): void {
+    const lost = this.browser
+    if (this.targetId) byTarget.delete(this.targetId)
+    this.targetId = undefined
+    this.cdp = undefined
+    this.undoBroker?.()
+    this.undoBroker = undefined
+    this.preload?.reset()
+    this.debugger.targetGone()
+    this.navigation.abortAll()
+    this.frames.reset()
+    this.crashed = true
+    this.ready = this.afterExit(lost).then(() => this.begin())
+    this.ready.catch(() => undefined)
+    this.emit('render-process-gone', this.event(), { reason: 'crashed', exitCode: 0 })
+  }
+
+  /** The lost Chromium must have exited before its profile can start again. */
+  private afterExit(browser: ChromiumBrowser | undefined): Promise<void> {
+    if (!browser || !browser.isRunning) return Promise.resolve()
+    return new Promise((resolve) => browser.once('exit', () => resolve()))
   }
 
   private markDestroyed(): void {

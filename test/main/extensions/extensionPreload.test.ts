@@ -24,12 +24,21 @@ beforeAll(async () => {
 
 type Reply = { result: unknown } | { error: string }
 
-function runIn(url: string, chrome: Record<string, unknown> | undefined, replies: Reply[] = []) {
+function runIn(
+  url: string,
+  chrome: Record<string, unknown> | undefined,
+  replies: (Reply | Promise<Reply>)[] = [],
+) {
   const invoked: unknown[][] = []
+  const consoleErrors: string[] = []
+  const pageConsole = {
+    ...console,
+    error: (...a: unknown[]) => void consoleErrors.push(a.join(' ')),
+  }
   const sent: unknown[][] = []
   const handlers: ((event: unknown, ...args: unknown[]) => void)[] = []
   const location = new URL(url)
-  const main = vm.createContext({ chrome, location, console })
+  const main = vm.createContext({ chrome, location, console: pageConsole, crypto })
   const electron = {
     ipcRenderer: {
       invoke: (...args: unknown[]) => {
@@ -69,7 +78,7 @@ function runIn(url: string, chrome: Record<string, unknown> | undefined, replies
   vm.runInContext(`(function (exports) { ${bundle} })(module.exports)`, isolated)
   const page = (code: string): unknown => vm.runInContext(code, main)
   const emit = (...args: unknown[]) => handlers.forEach((h) => h({}, ...args))
-  return { invoked, sent, page, emit, required, main }
+  return { invoked, sent, page, emit, required, main, consoleErrors }
 }
 
 const ID = 'abcdefghijklmnopabcdefghijklmnop'
@@ -153,6 +162,91 @@ describe('the extension-side script', () => {
       const chrome = storage ? { storage } : {}
       const ctx = runIn(PAGE, chrome)
       expect(ctx.page('chrome.storage')).toBe(storage)
+    })
+  })
+
+  describe('callbacks and runtime.lastError', () => {
+    const failing = (): Reply[] => [{ error: 'No tab with id: 9.' }]
+    const tick = () => new Promise((r) => setTimeout(r, 0))
+
+    it('sets lastError while the callback of a failing call runs, and only then', async () => {
+      const ctx = runIn(PAGE, { runtime: { id: ID } }, failing())
+      ctx.page(`globalThis.seen = []
+        chrome.tabs.get(9, (tab) => seen.push([tab, chrome.runtime.lastError && chrome.runtime.lastError.message]))`)
+      await tick()
+      expect(ctx.page('seen')).toEqual([[undefined, 'No tab with id: 9.']])
+      expect(ctx.page('chrome.runtime.lastError')).toBeUndefined()
+      expect(ctx.page('chrome.runtime.id')).toBe(ID)
+      expect(ctx.consoleErrors).toEqual([])
+    })
+
+    it('reports an error the callback never read, in the platform words', async () => {
+      const ctx = runIn(PAGE, { runtime: { id: ID } }, failing())
+      ctx.page('chrome.tabs.get(9, () => {})')
+      await tick()
+      expect(ctx.consoleErrors).toEqual(['Unchecked runtime.lastError: No tab with id: 9.'])
+    })
+
+    it('leaves a successful callback without lastError and a promise call rejecting', async () => {
+      const ctx = runIn(PAGE, { runtime: { id: ID } }, [{ result: 1 }, ...failing()])
+      ctx.page(
+        'globalThis.seen = []; chrome.tabs.get(1, (t) => seen.push(t, chrome.runtime.lastError))',
+      )
+      await tick()
+      expect(ctx.page('seen')).toEqual([1, undefined])
+      await expect(ctx.page('chrome.tabs.get(9)')).rejects.toThrow('No tab with id: 9.')
+      expect(ctx.consoleErrors).toEqual([])
+    })
+  })
+
+  describe('native ports', () => {
+    const tick = () => new Promise((r) => setTimeout(r, 0))
+
+    it('adds to the platform runtime, queues messages until the host runs, and delivers its own', async () => {
+      let connected!: (r: Reply) => void
+      const ctx = runIn(PAGE, { runtime: { id: ID, sendMessage: 'native' } }, [
+        new Promise<Reply>((r) => (connected = r)),
+      ])
+      ctx.page(`globalThis.got = []
+        globalThis.port = chrome.runtime.connectNative('com.test.echo')
+        port.onMessage.addListener((m) => got.push(m))
+        port.postMessage({ n: 1 })`)
+      expect(ctx.page('chrome.runtime.sendMessage')).toBe('native')
+      expect(ctx.invoked).toHaveLength(1)
+      const [, , name, id, app] = ctx.invoked[0]!
+      expect([name, app]).toEqual(['runtime.connectNative', 'com.test.echo'])
+      connected({ result: undefined })
+      await tick()
+      expect(ctx.invoked[1]).toEqual(['crx-msg', ID, 'runtime.postNativeMessage', id, { n: 1 }])
+      ctx.emit('runtime.onNativeMessage', id, { echo: 1 })
+      ctx.emit('runtime.onNativeMessage', 'someone-else', { echo: 2 })
+      expect(ctx.page('got')).toEqual([{ echo: 1 }])
+      ctx.page('port.disconnect()')
+      expect(ctx.invoked[2]).toEqual(['crx-msg', ID, 'runtime.disconnectNative', id])
+      expect(() => ctx.page('port.postMessage(1)')).toThrow(
+        'Attempting to use a disconnected port object',
+      )
+    })
+
+    it('runs onDisconnect with lastError when the host cannot start or fails', async () => {
+      const ctx = runIn(PAGE, { runtime: { id: ID } }, [
+        { error: 'Specified native messaging host not found.' },
+        { result: undefined },
+      ])
+      ctx.page(`globalThis.errors = []
+        const record = () => errors.push(chrome.runtime.lastError ? chrome.runtime.lastError.message : null)
+        chrome.runtime.connectNative('com.test.none').onDisconnect.addListener(record)
+        globalThis.second = chrome.runtime.connectNative('com.test.echo')
+        second.onDisconnect.addListener(record)`)
+      await tick()
+      const id = ctx.invoked[1]![3]
+      ctx.emit('runtime.onNativeDisconnect', id, 'Native host has exited.')
+      ctx.emit('runtime.onNativeDisconnect', id, 'Native host has exited.')
+      expect(ctx.page('errors')).toEqual([
+        'Specified native messaging host not found.',
+        'Native host has exited.',
+      ])
+      expect(ctx.consoleErrors).toEqual([])
     })
   })
 })

@@ -39,15 +39,16 @@ function fakeIpc() {
 
 function fakeRuntime() {
   const calls: string[] = []
+  const updates: number[] = []
   const runtime: TabRuntime = {
     addWindow: (win) => void calls.push(`window ${win.id}`),
     addTab: (wc, win) => void calls.push(`add ${wc.id} ${win.id}`),
     removeTab: (wc) => void calls.push(`remove ${wc.id}`),
     selectTab: (wc) => void calls.push(`select ${wc.id}`),
     clearActiveTab: (win) => void calls.push(`home ${win.id}`),
-    updateTab: () => undefined,
+    updateTab: (wc) => void updates.push(wc.id),
   }
-  return { runtime, calls }
+  return { runtime, calls, updates }
 }
 
 let server: PageServer
@@ -116,6 +117,15 @@ describe('runtime calls', () => {
     win.closeTab(a)
     const w = win.mainWindow.id
     expect(calls).toEqual([`remove ${b}`, `select ${a}`, `home ${w}`, `remove ${a}`])
+  })
+  it("passes the window's own tab updates to the runtime", async () => {
+    const { store, runtime, updates } = await newStore()
+    store.extensions = runtime
+    const win = store.openWindow()
+    const id = win.createTab(page('Titled'))
+    await waitFor(() => (win.getTab(id)?.title === 'Titled' ? true : undefined), 'title')
+    expect(updates.length).toBeGreaterThan(0)
+    expect(new Set(updates)).toEqual(new Set([id]))
   })
 })
 

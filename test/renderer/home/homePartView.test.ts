@@ -204,6 +204,40 @@ describe('plugin buttons by host and plugin type', () => {
     ])
   })
 
+  it('with two calls overlapping, the manual prompt is about the one that failed', async () => {
+    companion.plugins.wps = true
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const relay = counted(companionHandler(companion))
+    fake.http = async (method, url, ...rest) => {
+      if (url.includes('/api/addon/uninstall')) await held
+      return relay(method, url, ...rest)
+    }
+    companion.fail('refuse', { path: '/api/addon/uninstall' })
+    await mountHome()
+    // WPS's uninstall runs at once and hangs; then Chrome is clicked and waits at its prompt.
+    await button('wps').trigger('click')
+    await button('chrome').trigger('click')
+    await settle(() => dialogOpen('install-dialog'))
+    release()
+    await settle(() => dialogOpen('install-error-dialog'))
+    expect(document.querySelector('.install-error-dialog')?.textContent).toContain(
+      '暂不支持插件自动卸载',
+    )
+    document.querySelector<HTMLButtonElement>('.install-error-dialog .next')!.click()
+    await settle()
+    expect(fake.calls('tab.create')).toEqual([
+      [`${settings.contentServerUrl}/deploy/ff_wps/install.html`],
+    ])
+    // Chrome's own prompt still goes on with Chrome.
+    document.querySelector<HTMLButtonElement>('.install-dialog .next')!.click()
+    await settle(() => button('chrome').text() === '卸载')
+    expect(addonCalls()).toEqual([
+      '/api/addon/uninstall?type=wps',
+      '/api/addon/install?type=chrome',
+    ])
+  })
+
   it('a companion that is not running leaves the stored statuses and fails installs', async () => {
     storePlugins({ chrome: true })
     fake.http = counted(() => undefined)
@@ -247,6 +281,24 @@ describe('plugin status load', () => {
       wrapper!.findAll(`.column.${col} .plugin-row`).map((r) => r.attributes('data-id'))
     expect(ids('browser')).toEqual(['edge', 'chrome'])
     expect(ids('office')).toEqual(['wps'])
+  })
+})
+
+describe('damaged stored state', () => {
+  it('a truncated home configuration and a broken task list still give the whole page', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    localStorage.setItem('homeConfig', '{"stepStatus":1,"dialogSh')
+    localStorage.setItem('tasklist', '[null]')
+    await mountHome()
+    // The onboarding starts over, over the four demo cards and the plugin rows.
+    expect(wrapper!.findAll('#navbar .task-name').map((n) => n.text())).toEqual([
+      '求职网申',
+      '劳务登记',
+      '信息归档',
+      '物料出入库',
+    ])
+    expect(wrapper!.findAll('.plugin-row')).toHaveLength(3)
+    vi.mocked(console.warn).mockRestore()
   })
 })
 

@@ -295,7 +295,10 @@ describe('login completion', () => {
     )
   })
 
-  it('does not close another panel when discarded while the user is fetched', async () => {
+  it.each([
+    ['after "取消"', 'cancel'],
+    ['after the panel is discarded', 'discard'],
+  ])('a grant whose user arrives %s stores nothing and hands no token over', async (_n, how) => {
     let answer: (v: unknown) => void = () => undefined
     fake.http = (method, url) =>
       url.includes('/api/ant/user/')
@@ -304,11 +307,13 @@ describe('login completion', () => {
     const { wrapper, onCloseClick } = mountLogin()
     FakeEventSource.last().send(grant())
     await flushPromises()
-    wrapper.unmount()
+    if (how === 'cancel') await wrapper.find('.login-cancel').trigger('click')
+    else wrapper.unmount()
     answer({ success: true, data: USER })
     await flushPromises()
-    expect(onCloseClick).not.toHaveBeenCalled()
-    expect(storedUser()).toMatchObject({ objectId: USER.objectId })
-    expect(setTokenCalls()).toHaveLength(1)
+    // Only "取消" itself asked to close; the late login neither closes another panel nor logs in.
+    expect(onCloseClick).toHaveBeenCalledTimes(how === 'cancel' ? 1 : 0)
+    expect(localStorage.getItem('userinfo')).toBeNull()
+    expect(setTokenCalls()).toEqual([])
   })
 })

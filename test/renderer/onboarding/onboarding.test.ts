@@ -208,6 +208,36 @@ describe('onboarding steps on the home page', () => {
     expect(visits).toHaveLength(2)
   })
 
+  // The second click of a double click lands on the next page's button at the same place.
+  it.each([
+    ['"下一步" on the welcome page', 1, '.guide .el-button--primary', '#StartStepDemo', 2, 3],
+    [
+      '"上一步" on the guided experience',
+      2,
+      '.tutorial .step:not(.el-button--primary)',
+      '.guide .step:not(.el-button--primary)',
+      1,
+      0,
+    ],
+  ])('a double click on %s moves one step', async (_name, from, first, second, to, then) => {
+    localStorage.setItem('homeConfig', JSON.stringify({ stepStatus: from, dialogShow: true }))
+    await mountHome()
+    const press = (selector: string, detail: number) =>
+      document
+        .querySelector(selector)!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail }))
+    press(first, 1)
+    await settle()
+    press(second, 2)
+    await settle()
+    expect(storedConfig()).toMatchObject({ stepStatus: to })
+    expect(fake.calls('tab.create')).toEqual([])
+    // A click of its own on that page acts, however soon it comes.
+    press(second, 1)
+    await settle()
+    expect(storedConfig()).toMatchObject({ stepStatus: then })
+  })
+
   it('"立即体验" is final: dialog and guided section gone, the resume demo opens with the side panel', async () => {
     localStorage.setItem('homeConfig', JSON.stringify({ stepStatus: 2, dialogShow: true }))
     await mountHome()

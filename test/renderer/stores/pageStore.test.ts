@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import * as page from '@renderer/stores/pageStore'
 import { moveOldWebAppKey } from '@renderer/stores/webAppKeyMove'
 import { settings } from '@renderer/settings'
@@ -64,6 +64,59 @@ describe('page store reads', () => {
     [{}, false],
   ])('logged in for %j: %s', (fields, loggedIn) => {
     expect(page.isLoggedIn({ ...page.emptyUserRecord(), token: 'tok', ...fields })).toBe(loggedIn)
+  })
+})
+
+describe('damaged stored values', () => {
+  const fav = (id: string) => ({ id, title: `收藏${id}`, url: `https://f${id}.test/`, favicon: '' })
+  const home = page.homeFavorite()
+
+  it.each([
+    ['favorite', [null], () => page.getFavorite(), [home]],
+    [
+      'favorite',
+      [null, fav('1'), { id: 2 }, { ...fav('3'), favicon: 4 }],
+      () => page.getFavorite(),
+      [home, { ...fav('1'), groupName: '' }, { ...fav('3'), favicon: '', groupName: '' }],
+    ],
+    [
+      'tasklist',
+      [null],
+      () => page.geTaskItems().map((t) => t.name),
+      ['求职网申', '劳务登记', '信息归档', '物料出入库'],
+    ],
+    [
+      'qnpluginItems',
+      [null, { ...page.defaultPluginItems()[1]!, status: true }, 'wps'],
+      () => page.gePluginItems().map((p) => [p.id, p.status]),
+      [
+        ['chrome', false],
+        ['edge', true],
+        ['wps', false],
+      ],
+    ],
+    [
+      'homeConfig',
+      { stepStatus: '3', dialogShow: false, installShow: 'yes' },
+      () => page.getHomeConfig(),
+      { stepStatus: 0, dialogShow: false },
+    ],
+    [
+      'userinfo',
+      { objectId: {}, nickname: 5, mobile: '138', token: null },
+      () => page.getUserInfo(),
+      { objectId: null, nickname: '', mobile: '138', token: null },
+    ],
+  ])('%s %j keeps the good part', (key, stored, read, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    localStorage.setItem(key, JSON.stringify(stored))
+    expect(read()).toEqual(expected)
+    // Said once, however often the page reads it; the stored value stays until a write.
+    read()
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(String(warn.mock.calls[0]![0])).toContain(key)
+    expect(localStorage.getItem(key)).toBe(JSON.stringify(stored))
+    warn.mockRestore()
   })
 })
 

@@ -82,6 +82,21 @@ describe('creating the store', () => {
     },
   )
 
+  it('keeps the good entries of a damaged list and says what it dropped', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    localStorage.setItem(
+      FORM_FILLER_ID,
+      JSON.stringify([null, { id: 'https://k.test', url: 'https://k.test/', title: 7 }, { id: 1 }]),
+    )
+    const webApps = useWebAppStore(FORM_FILLER_ID)
+    expect(webApps.apps).toEqual([
+      { id: 'https://k.test', url: 'https://k.test/' },
+      expect.objectContaining({ id: PRESET, isDefault: true }),
+    ])
+    expect(warn).toHaveBeenCalledTimes(1)
+    warn.mockRestore()
+  })
+
   it('shares one list per key and fills it once per tab update', () => {
     const first = useWebAppStore(FORM_FILLER_ID)
     const second = useWebAppStore(FORM_FILLER_ID)

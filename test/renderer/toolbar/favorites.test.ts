@@ -19,7 +19,7 @@ const stored = (): FavoriteEntry[] =>
 const titles = () => wrapper.findAll('.favorite-item').map((i) => i.find('.favorite-title').text())
 const starOn = () => wrapper.find('.star').classes('on')
 
-async function start(favorites?: FavoriteEntry[]) {
+async function start(favorites?: unknown[]) {
   if (favorites) localStorage.setItem('favorite', JSON.stringify(favorites))
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
   vi.setSystemTime(new Date('2026-12-30T10:00:00.250Z'))
@@ -125,6 +125,13 @@ describe('star', () => {
 })
 
 describe('bar', () => {
+  it('shows 首页 and the good favourites of a damaged stored list', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await start([null, { id: '9', title: '好的', url: 'https://ok.test/', favicon: '' }])
+    expect(titles()).toEqual(['首页', '好的'])
+    vi.mocked(console.warn).mockRestore()
+  })
+
   it('the remove icon drops that favourite only; the star waits for the next sync', async () => {
     await start([home, fav('7', 'https://a.test/'), fav('8', 'https://b.test/')])
     await show(tabRecord(1, { url: 'https://a.test/' }))

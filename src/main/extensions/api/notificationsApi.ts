@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { nativeImage, Notification, type Extension, type NativeImage } from 'electron'
 import type { ExtensionEvent } from '../types'
@@ -62,6 +63,8 @@ function iconOf(extension: Extension, iconUrl: unknown): NativeImage | string {
   const file = path.join(extension.path, ...decodeURIComponent(url.pathname).split('/'))
   const rel = path.relative(extension.path, file)
   if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) throw new Error('Invalid iconUrl')
+  // A resource of the extension is a file it ships.
+  if (!existsSync(file)) throw new Error('Invalid iconUrl')
   return file
 }
 

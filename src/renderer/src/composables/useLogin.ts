@@ -64,6 +64,8 @@ export function useLogin(onCloseClick: () => void): LoginState {
   let stream: EventSource | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
   let disposed = false
+  // Set by "取消" and by the dialog host discarding the view: a login finishing after it is void.
+  let cancelled = false
 
   function closeStream(): void {
     stream?.close()
@@ -77,6 +79,7 @@ export function useLogin(onCloseClick: () => void): LoginState {
   }
 
   function cancel(): void {
+    cancelled = true
     stop()
     onCloseClick()
   }
@@ -84,6 +87,7 @@ export function useLogin(onCloseClick: () => void): LoginState {
   async function complete(jwt: string, userId: unknown): Promise<void> {
     try {
       const user = await getUserInfo(userId as string | number, jwt)
+      if (cancelled) return
       if (user) setUserInfo(user)
       scanned.value = false
       stop()
@@ -91,6 +95,7 @@ export function useLogin(onCloseClick: () => void): LoginState {
       if (!disposed) onCloseClick()
       void setClientToken(jwt)
     } catch (error) {
+      if (cancelled) return
       scanned.value = false
       stop()
       if (!disposed) onCloseClick()
@@ -148,6 +153,7 @@ export function useLogin(onCloseClick: () => void): LoginState {
 
   onScopeDispose(() => {
     disposed = true
+    cancelled = true
     stop()
   })
 

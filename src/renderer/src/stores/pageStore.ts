@@ -4,7 +4,17 @@ import task1 from '@renderer/assets/task1.svg'
 import task2 from '@renderer/assets/task2.svg'
 import task3 from '@renderer/assets/task3.svg'
 import task4 from '@renderer/assets/task4.svg'
-import { isList, isRecord, readValue, writeValue } from './storage'
+import {
+  isFlag,
+  isNumber,
+  isRecord,
+  isText,
+  orNone,
+  readList,
+  readRecord,
+  writeValue,
+  type EntryParser,
+} from './storage'
 import type { FavoriteEntry, HomeConfig, PluginEntry, TaskEntry, UserRecord } from './types'
 import { HOME_FAVORITE_ID } from './types'
 
@@ -101,19 +111,77 @@ export function defaultTaskItems(): TaskEntry[] {
   ]
 }
 
+const isStep = (v: unknown): boolean => isNumber(v) && Number.isInteger(v) && v >= 0
+
 export const getHomeConfig = (): HomeConfig =>
-  readValue(KEYS.homeConfig, defaultHomeConfig, isRecord)
+  readRecord(KEYS.homeConfig, defaultHomeConfig, {
+    stepStatus: isStep,
+    dialogShow: isFlag,
+    fullscreenLoading: isFlag,
+    installShow: isFlag,
+    installErrorShow: isFlag,
+  })
 export const setHomeConfig = (value: HomeConfig): void => writeValue(KEYS.homeConfig, value)
 
+const favoriteEntry: EntryParser<FavoriteEntry> = (v) => {
+  if (!isRecord(v) || !isText(v.id) || !isText(v.title) || !isText(v.url)) return undefined
+  const favicon = isText(v.favicon) ? v.favicon : ''
+  const groupName = isText(v.groupName) ? v.groupName : ''
+  return { ...v, id: v.id, title: v.title, url: v.url, favicon, groupName }
+}
+
+/** The stored favourites; the home entry is always there, first. */
 export const getFavorite = (): FavoriteEntry[] =>
-  readValue(KEYS.favorite, () => [homeFavorite()], isList)
+  readList(
+    KEYS.favorite,
+    () => [homeFavorite()],
+    favoriteEntry,
+    (kept) => (kept.some((f) => f.id === HOME_FAVORITE_ID) ? kept : [homeFavorite(), ...kept]),
+  )
 export const setFavorite = (value: FavoriteEntry[]): void => writeValue(KEYS.favorite, value)
 
-export const getUserInfo = (): UserRecord => readValue(KEYS.userinfo, emptyUserRecord, isRecord)
+const isAccountId = (v: unknown): boolean => isText(v) || isNumber(v)
+
+export const getUserInfo = (): UserRecord =>
+  readRecord(KEYS.userinfo, emptyUserRecord, {
+    nickname: isText,
+    realname: isText,
+    objectId: orNone(isAccountId),
+    mobile: isText,
+    avatar: isText,
+    token: orNone(isText),
+    createTime: orNone(isText),
+  })
 export const setUserInfo = (value: UserRecord): void => writeValue(KEYS.userinfo, value)
 
+const pluginEntry: EntryParser<PluginEntry> = (v) => {
+  if (!isRecord(v) || !isText(v.id) || !isText(v.name) || !isNumber(v.type)) return undefined
+  return {
+    ...v,
+    id: v.id,
+    name: v.name,
+    icon: isText(v.icon) ? v.icon : v.id,
+    status: v.status === true,
+    isLoading: v.isLoading === true,
+    descript: isText(v.descript) ? v.descript : '',
+    type: v.type,
+    downloadUrl: isText(v.downloadUrl) ? v.downloadUrl : '',
+  }
+}
+
+/** The good stored entries, and each default entry whose key none of them has, at its place. */
+function withDefaults<T>(kept: T[], defaults: T[], keyOf: (e: T) => string): T[] {
+  const list = [...kept]
+  defaults.forEach((d, at) => {
+    if (!list.some((e) => keyOf(e) === keyOf(d))) list.splice(Math.min(at, list.length), 0, d)
+  })
+  return list
+}
+
 export const gePluginItems = (): PluginEntry[] =>
-  readValue(KEYS.pluginItems, defaultPluginItems, isList)
+  readList(KEYS.pluginItems, defaultPluginItems, pluginEntry, (kept) =>
+    withDefaults(kept, defaultPluginItems(), (e) => e.id),
+  )
 export const setPluginItems = (value: PluginEntry[]): void => writeValue(KEYS.pluginItems, value)
 /**
  * The stored plugins with no line busy: a list stored while a call was running would keep that
@@ -122,7 +190,22 @@ export const setPluginItems = (value: PluginEntry[]): void => writeValue(KEYS.pl
 export const idlePluginItems = (): PluginEntry[] =>
   gePluginItems().map((e) => ({ ...e, isLoading: false }))
 
-export const geTaskItems = (): TaskEntry[] => readValue(KEYS.taskItems, defaultTaskItems, isList)
+const taskEntry: EntryParser<TaskEntry> = (v) => {
+  if (!isRecord(v) || !isText(v.name) || !isText(v.icon)) return undefined
+  return {
+    ...v,
+    id: isNumber(v.id) ? v.id : 1,
+    name: v.name,
+    descript: isText(v.descript) ? v.descript : '',
+    icon: v.icon,
+    status: v.status === true,
+  }
+}
+
+export const geTaskItems = (): TaskEntry[] =>
+  readList(KEYS.taskItems, defaultTaskItems, taskEntry, (kept) =>
+    withDefaults(kept, defaultTaskItems(), (e) => e.name),
+  )
 export const setTaskItems = (value: TaskEntry[]): void => writeValue(KEYS.taskItems, value)
 
 /** The page store: no state of its own, every call goes to the storage. */

@@ -4,7 +4,7 @@ import type { TabRecord } from '@shared/ipc'
 import { api } from '@renderer/bridge'
 import { settings } from '@renderer/settings'
 import { entryKey, parseAddress } from '@renderer/utils/address'
-import { readValue, writeValue } from './storage'
+import { isFlag, isRecord, isText, readList, writeValue, type EntryParser } from './storage'
 import type { WebAppEntry } from './types'
 import { FORM_FILLER_ID } from './types'
 
@@ -23,17 +23,22 @@ export function prefixMatch(list: WebAppEntry[], id: string): WebAppEntry | unde
   return list.find((e) => id.startsWith(e.id) || e.id.startsWith(id))
 }
 
-function isEntryList(v: unknown): boolean {
-  return (
-    Array.isArray(v) &&
-    v.every((e) => typeof e === 'object' && e !== null && typeof (e as WebAppEntry).id === 'string')
-  )
+const webAppEntry: EntryParser<WebAppEntry> = (v) => {
+  if (!isRecord(v) || !isText(v.id) || !isText(v.url)) return undefined
+  const entry: WebAppEntry = { ...v, id: v.id, url: v.url }
+  for (const field of ['title', 'favicon'] as const) if (!isText(v[field])) delete entry[field]
+  if (!isFlag(v.isDefault)) delete entry.isDefault
+  return entry
 }
 
 function setupWebApps(key: string) {
   const presets = presetWebApps(key)
   const stored = localStorage.getItem(key) !== null
-  const apps = ref<WebAppEntry[]>(readValue(key, () => presets.map((p) => ({ ...p })), isEntryList))
+  const fresh = (): WebAppEntry[] => presets.map((p) => ({ ...p }))
+  // Nothing usable reads as the presets, like a value that is no list at all.
+  const apps = ref<WebAppEntry[]>(
+    readList(key, fresh, webAppEntry, (kept) => (kept.length > 0 ? kept : fresh())),
+  )
   const save = (): void => writeValue(key, apps.value)
 
   let changed = !stored
