@@ -34,7 +34,10 @@ export function connectClipboard(
 export function addEngine(key: object, control: CdpSession): () => void {
   const engine: Engine = { control, queue: Promise.resolve() }
   engines.set(key, engine)
-  void current().then((data) => (data.text || data.html ? run(engine, write, data) : undefined))
+  // An engine that is gone again before the write lands simply misses it.
+  current()
+    .then((data) => (data.text || data.html ? run(engine, write, data) : undefined))
+    .catch(() => undefined)
   return () => {
     if (engines.get(key) === engine) engines.delete(key)
   }

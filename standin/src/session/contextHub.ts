@@ -185,7 +185,9 @@ export class ContextHub {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.binding) this.onFrameMessage(state, event)
     })
-    session.on('Target.attachedToTarget', (event) => void this.onChildAttached(state, event))
+    session.on('Target.attachedToTarget', (event) => {
+      this.onChildAttached(state, event).catch((err: unknown) => settingUpFailed(session, err))
+    })
     // A popup's first document is already running (its opener holds it) and no frame script
     // will take the binding out of it: claim the name there first, so the binding cannot land
     // where the opener's script could reach it. Later documents get binding and script together.
@@ -314,7 +316,9 @@ export class ContextHub {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === this.binding) this.onWorkerMessage(state, event)
     })
-    session.on('Debugger.paused', (event) => void this.onWorkerPaused(state, event))
+    session.on('Debugger.paused', (event) => {
+      this.onWorkerPaused(state, event).catch((err: unknown) => settingUpFailed(session, err))
+    })
     await armOnEachStart(session, () => this.armWorker(state))
     await this.overrideUserAgent(state)
   }
@@ -554,4 +558,12 @@ function replyMessage(id: number, ok: boolean, value: unknown): HostMessage {
 
 function eventMessage(channel: string, args: unknown[]): HostMessage {
   return { t: 'event', channel, args: args.map((arg) => encodeValue(arg)) }
+}
+
+/** A target that went away while it was being set up (its engine too) is no fault of ours. */
+function settingUpFailed(session: CdpSession, err: unknown): void {
+  if (session.detached) return
+  process.emitWarning(
+    `setting up a target failed: ${err instanceof Error ? err.message : String(err)}`,
+  )
 }
