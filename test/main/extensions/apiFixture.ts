@@ -1,9 +1,9 @@
-import { EXT_IPC, type RouterReply, type TabDetails } from '../../../src/shared/extensionIpc'
+import { EXT_IPC, type TabDetails } from '../../../src/shared/extensionIpc'
 import { DebuggerAPI } from '../../../src/main/extensions/api/debuggerApi'
 import { PermissionsAPI } from '../../../src/main/extensions/api/permissionsApi'
 import { TabsAPI } from '../../../src/main/extensions/api/tabsApi'
 import { ExtensionStore, type HostCallbacks } from '../../../src/main/extensions/extensionStore'
-import { FakePage, FakeTab, FakeWindow, pageEvent, routerFixture } from './fakes'
+import { callApi, FakePage, FakeTab, FakeWindow, pageEvent, routerFixture } from './fakes'
 
 export const EXT = 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee'
 export const EXT2 = 'ffffffffffffffffffffffffffffffff'
@@ -68,15 +68,7 @@ export function apiFixture() {
     name: string,
     ...args: unknown[]
   ): Promise<T> {
-    const reply = (await f.ipc.invoke(
-      EXT_IPC.apiCall,
-      pageEvent(from),
-      id,
-      name,
-      ...args,
-    )) as RouterReply
-    if ('error' in reply) throw new Error(reply.error)
-    return reply.result as T
+    return callApi<T>(f.ipc, from, id, name, ...args)
   }
 
   function openWindow(width = 1200, height = 800): FakeWindow {

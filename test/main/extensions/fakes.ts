@@ -2,6 +2,7 @@
 // browser engine. Each fake has only what the host's code touches.
 import { EventEmitter } from 'node:events'
 import type { BaseWindow, Extension, Session, WebContents } from 'electron'
+import { EXT_IPC, type RouterReply } from '../../../src/shared/extensionIpc'
 import { ExtensionRouter } from '../../../src/main/extensions/extensionRouter'
 import { RoutingDelegate } from '../../../src/main/extensions/routingDelegate'
 
@@ -197,6 +198,25 @@ export function pageEvent(page: FakePage, frameUrl?: string): unknown {
     sender: page,
     senderFrame: frameUrl === undefined ? undefined : { url: frameUrl },
   }
+}
+
+/** Calls an operation as `from` does for extension `id`; fails with the reply's error text. */
+export async function callApi<T = unknown>(
+  ipc: FakeIpc,
+  from: FakePage,
+  id: string,
+  name: string,
+  ...args: unknown[]
+): Promise<T> {
+  const reply = (await ipc.invoke(
+    EXT_IPC.apiCall,
+    pageEvent(from),
+    id,
+    name,
+    ...args,
+  )) as RouterReply
+  if ('error' in reply) throw new Error(reply.error)
+  return reply.result as T
 }
 
 export function workerEvent(worker: FakeWorker, session: FakeSession): unknown {

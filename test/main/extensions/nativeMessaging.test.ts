@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { EXT_IPC, type RouterReply } from '../../../src/shared/extensionIpc'
+import { EXT_IPC } from '../../../src/shared/extensionIpc'
 import { RuntimeAPI } from '../../../src/main/extensions/api/runtimeApi'
 import { ExtensionStore, type HostCallbacks } from '../../../src/main/extensions/extensionStore'
 import {
@@ -21,7 +21,7 @@ import {
 } from '../../../src/main/extensions/native/nativeMessageReader'
 import { HOST_EXITED } from '../../../src/main/extensions/native/nativeMessagingHost'
 import { readRegistryKey } from '../../../src/main/extensions/native/readRegistryKey'
-import { FakePage, pageEvent, recordingLog, routerFixture } from './fakes'
+import { callApi, FakePage, recordingLog, routerFixture } from './fakes'
 
 const HOST_SCRIPT = path.resolve(__dirname, '../../fixtures/nativeHost/echoHost.mjs')
 const EXT = 'nnnnnnnnnnnnnnnnnnnnnnnnnnnnnnnn'
@@ -318,16 +318,8 @@ describe.skipIf(process.platform === 'win32')('native hosts through the router',
   async function call(name: string, ...args: unknown[]): Promise<unknown> {
     return callFrom(page, EXT, name, ...args)
   }
-  async function callFrom(from: FakePage, id: string, name: string, ...args: unknown[]) {
-    const reply = (await f.ipc.invoke(
-      EXT_IPC.apiCall,
-      pageEvent(from),
-      id,
-      name,
-      ...args,
-    )) as RouterReply
-    if ('error' in reply) throw new Error(reply.error)
-    return reply.result
+  function callFrom(from: FakePage, id: string, name: string, ...args: unknown[]) {
+    return callApi(f.ipc, from, id, name, ...args)
   }
 
   /** The port events the page received, once `count` are there (bounded wait). */
