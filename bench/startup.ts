@@ -82,22 +82,24 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer)
 }
 
+/** Node's options that load the stand-in layer before the script, as the client is started. */
+function standinLayer(): string[] {
+  return [
+    '--require',
+    require.resolve('tsx/cjs', { paths: [REPO_ROOT] }),
+    '--require',
+    path.join(REPO_ROOT, 'standin', 'register.cjs'),
+  ]
+}
+
 /** Milliseconds for Node to start with the stand-in layer loaded, and end. */
 function layerLoad(): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now()
-    const child = spawn(
-      process.execPath,
-      [
-        '--require',
-        require.resolve('tsx/cjs', { paths: [REPO_ROOT] }),
-        '--require',
-        path.join(REPO_ROOT, 'standin', 'register.cjs'),
-        '-e',
-        'process.exit(0)',
-      ],
-      { stdio: 'ignore', env: { ...process.env, TSX_TSCONFIG_PATH: '' } },
-    )
+    const child = spawn(process.execPath, [...standinLayer(), '-e', 'process.exit(0)'], {
+      stdio: 'ignore',
+      env: { ...process.env, TSX_TSCONFIG_PATH: '' },
+    })
     child.once('error', reject)
     child.once('exit', () => resolve(performance.now() - started))
   })
@@ -127,13 +129,7 @@ async function main(): Promise<void> {
     const spawnedAt = performance.timeOrigin + performance.now()
     const child = spawn(
       process.execPath,
-      [
-        '--require',
-        require.resolve('tsx/cjs', { paths: [REPO_ROOT] }),
-        '--require',
-        path.join(REPO_ROOT, 'standin', 'register.cjs'),
-        path.join(appDir, 'out', 'main', 'index.js'),
-      ],
+      [...standinLayer(), path.join(appDir, 'out', 'main', 'index.js')],
       { cwd: appDir, env, detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
     )
     let stderr = ''
