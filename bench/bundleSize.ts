@@ -4,38 +4,16 @@
 //   npm run bench -- bundleSize
 // or directly:
 //   npx tsx bench/bundleSize.ts
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { build as bundle } from 'esbuild'
+import { electronViteBuild } from '../e2e/harness/buildApp'
 import { report, runBenchmark } from './lib/measure'
 
 const ROOT = path.resolve(__dirname, '..')
 const BUDGET_KB = { js: 150, css: 25 }
-const BUILD_LIMIT_MS = 300_000
-
-function build(outDir: string): Promise<void> {
-  const bin = path.join(ROOT, 'node_modules', '.bin', 'electron-vite')
-  return new Promise((resolve, reject) => {
-    const child = spawn(bin, ['build'], {
-      cwd: ROOT,
-      env: { ...process.env, QN_OUT_DIR: outDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let output = ''
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()))
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()))
-    const timer = setTimeout(() => child.kill('SIGKILL'), BUILD_LIMIT_MS)
-    child.once('error', reject)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      if (code === 0) resolve()
-      else reject(new Error(`build failed (${code}):\n${output}`))
-    })
-  })
-}
 
 /**
  * What the page's packages weigh on their own (minified, gzip), so that a bundle over its budget
@@ -87,7 +65,7 @@ function files(dir: string): string[] {
 async function main(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-bundle-'))
   try {
-    await build(outDir)
+    await electronViteBuild(outDir)
     const page = path.join(outDir, 'renderer')
     const packages = await packageShares()
     for (const kind of ['js', 'css'] as const) {

@@ -38,16 +38,15 @@ export function servicesEnv(urls: {
   })
 }
 
-/**
- * Builds the app into `appDir/out` (development mode, settings from `env`), copies the resources
- * beside it and links node_modules, so `appDir` looks like the project to the host.
- */
-export async function buildApp(appDir: string, env: Record<string, string>): Promise<void> {
-  fs.mkdirSync(appDir, { recursive: true })
+/** Runs `electron-vite build` of the project into `outDir`, with `env` over this process's. */
+export function electronViteBuild(
+  outDir: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<void> {
   const bin = path.join(REPO_ROOT, 'node_modules', '.bin', 'electron-vite')
-  const outDir = path.join(appDir, 'out')
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(bin, ['build', '--mode', 'development'], {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(bin, ['build', ...args], {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env, QN_OUT_DIR: outDir },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -64,6 +63,15 @@ export async function buildApp(appDir: string, env: Record<string, string>): Pro
       else reject(new Error(`build failed (${code}):\n${output}`))
     })
   })
+}
+
+/**
+ * Builds the app into `appDir/out` (development mode, settings from `env`), copies the resources
+ * beside it and links node_modules, so `appDir` looks like the project to the host.
+ */
+export async function buildApp(appDir: string, env: Record<string, string>): Promise<void> {
+  fs.mkdirSync(appDir, { recursive: true })
+  await electronViteBuild(path.join(appDir, 'out'), ['--mode', 'development'], env)
   fs.cpSync(path.join(REPO_ROOT, 'resources'), path.join(appDir, 'resources'), { recursive: true })
   fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(appDir, 'package.json'))
   fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(appDir, 'node_modules'), 'dir')
