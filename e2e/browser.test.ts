@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startClient, type RunningClient } from './harness/startClient'
+import { pastOnboarding, startClient, type RunningClient } from './harness/startClient'
 
 const shots = process.env.QN_SCREENSHOT_DIR
 let client: RunningClient | undefined
@@ -64,15 +64,7 @@ function answer(kind: string, list: unknown[]): void {
 async function start(home?: string): Promise<Page> {
   client = await startClient({ home, env: { QN_STANDIN_ANSWERS: answers } })
   const main = await client.mainPage()
-  await main.waitForFunction(() => document.readyState === 'complete')
-  await main.evaluate(() =>
-    localStorage.setItem(
-      'homeConfig',
-      JSON.stringify({ stepStatus: 3, dialogShow: false, fullscreenLoading: false }),
-    ),
-  )
-  await main.reload()
-  await main.locator('.address-row').waitFor()
+  await pastOnboarding(main, '.address-row')
   return main
 }
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'v
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import type { Page } from 'playwright-core'
-import { startClient, type RunningClient } from './harness/startClient'
+import { pastOnboarding, startClient, type RunningClient } from './harness/startClient'
 
 const services = inject('e2eServices')
 const USER_ID = '65a1b2c3d4e5f60718293a4b'
@@ -58,15 +58,7 @@ function decodeCode(dataUrl: string): string {
 async function homePage(): Promise<Page> {
   client = await startClient()
   const page = await client.mainPage()
-  await page.waitForFunction(() => document.readyState === 'complete')
-  await page.evaluate(() =>
-    localStorage.setItem(
-      'homeConfig',
-      JSON.stringify({ stepStatus: 3, dialogShow: false, fullscreenLoading: false }),
-    ),
-  )
-  await page.reload()
-  await page.locator('.avatar-button').waitFor()
+  await pastOnboarding(page, '.avatar-button')
   return page
 }
 

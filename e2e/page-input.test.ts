@@ -9,7 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import type { Page } from 'playwright-core'
-import { startClient, type RunningClient } from './harness/startClient'
+import { pastOnboarding, startClient, type RunningClient } from './harness/startClient'
 
 const shots = process.env.QN_SCREENSHOT_DIR
 const COPIED = 'https://copied.example/path'
@@ -43,16 +43,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(site.address() as { port: number }).port}`
   client = await startClient()
   main = await client.mainPage()
-  await main.waitForFunction(() => document.readyState === 'complete')
   // Past the onboarding, whose dialog would hold the keyboard.
-  await main.evaluate(() =>
-    localStorage.setItem(
-      'homeConfig',
-      JSON.stringify({ stepStatus: 3, dialogShow: false, fullscreenLoading: false }),
-    ),
-  )
-  await main.reload()
-  await main.locator('.avatar-button').waitFor()
+  await pastOnboarding(main, '.avatar-button')
 }, 120_000)
 
 afterAll(async () => {

@@ -113,6 +113,22 @@ async function prepareAppDir(
   return appDir
 }
 
+/**
+ * Marks the first start's onboarding finished and reloads the main page, whose dialog would
+ * otherwise cover the toolbar and hold the keyboard; done once `readySelector` shows.
+ */
+export async function pastOnboarding(main: Page, readySelector: string): Promise<void> {
+  await main.waitForFunction(() => document.readyState === 'complete')
+  await main.evaluate(() =>
+    localStorage.setItem(
+      'homeConfig',
+      JSON.stringify({ stepStatus: 3, dialogShow: false, fullscreenLoading: false }),
+    ),
+  )
+  await main.reload()
+  await main.locator(readySelector).waitFor()
+}
+
 /** Starts the built host on the stand-in in a temporary home. */
 export async function startClient(options: StartClientOptions = {}): Promise<RunningClient> {
   const timeoutMs = options.timeoutMs ?? 45_000
