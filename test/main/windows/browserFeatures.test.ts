@@ -1,40 +1,16 @@
 import fs from 'node:fs'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
-import { shutdownStandin } from './standin'
-import {
-  chord,
-  lifecycle,
-  ownProfilesDir,
-  startPageServer,
-  waitFor,
-  windowEnv,
-  type PageServer,
-} from './fixture'
+import { windowSuite } from './windowSuite'
+import { chord, lifecycle, waitFor, windowEnv } from './fixture'
 
-let server: PageServer
-const open: TabbedWindow[] = []
-let ownProfiles: string | undefined
+const suite = windowSuite()
+const open = suite.open
 
-beforeAll(async () => {
-  ownProfiles = ownProfilesDir()
-  server = await startPageServer()
-})
-
-afterEach(() => {
-  for (const w of open.splice(0)) if (!w.mainWindow.isDestroyed()) w.mainWindow.destroy()
-})
-
-afterAll(async () => {
-  await shutdownStandin()
-  await server?.close()
-  if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
-})
-
-const page = (name: string) => `${server.url}/page/${name}`
+const page = (name: string) => `${suite.server.url}/page/${name}`
 
 async function windowWithTabs(names: string[]): Promise<{ win: TabbedWindow; ids: number[] }> {
-  const win = new TabbedWindow({ ...(await windowEnv(server)), mac: false })
+  const win = new TabbedWindow({ ...(await windowEnv(suite.server)), mac: false })
   open.push(win)
   await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window shown')
   const ids = names.map((n) => win.createTab(page(n)))
@@ -91,7 +67,7 @@ describe('browser shortcuts from a focused tab page', () => {
 
   it('reload, reload ignoring the cache, back and forward act on the active tab', async () => {
     const { win, ids } = await windowWithTabs(['R'])
-    const loads = () => server.requests.filter((r) => r === '/page/R').length
+    const loads = () => suite.server.requests.filter((r) => r === '/page/R').length
     for (const combo of ['F5', 'Control+r', 'Control+Shift+R', 'Shift+F5']) {
       const before = loads()
       await pressIn(win, combo)
@@ -292,7 +268,7 @@ describe('context menu', () => {
     standin.answer('menu', '复制图片地址')
     await rightClick(wc, '#i')
     await waitFor(async () =>
-      (await clipboard.readText()) === `${server.url}/fav.png` ? true : undefined,
+      (await clipboard.readText()) === `${suite.server.url}/fav.png` ? true : undefined,
     )
     expect(labels(standin.lastMenu()).slice(0, 2)).toEqual(['复制图片', '复制图片地址'])
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { session } from 'electron'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { PermissionPrompt } from '@shared/ipc'
 import { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
 import {
@@ -12,32 +12,14 @@ import {
 } from '../../../src/main/windows/permissionPrompts'
 import { SitePermissions } from '../../../src/main/windows/sitePermissions'
 import { setPermissionRules } from '../../../src/main/permissionRules'
-import { shutdownStandin } from './standin'
-import { ownProfilesDir, startPageServer, waitFor, windowEnv, type PageServer } from './fixture'
+import { windowSuite } from './windowSuite'
+import { waitFor, windowEnv } from './fixture'
 
-let server: PageServer
-let other: PageServer
-let ownProfiles: string | undefined
-const open: TabbedWindow[] = []
+const suite = windowSuite({ other: true })
+const open = suite.open
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'permissions-'))
 
-beforeAll(async () => {
-  ownProfiles = ownProfilesDir()
-  server = await startPageServer()
-  other = await startPageServer()
-})
-
-afterEach(() => {
-  for (const w of open.splice(0)) if (!w.mainWindow.isDestroyed()) w.mainWindow.destroy()
-})
-
-afterAll(async () => {
-  await shutdownStandin()
-  await server?.close()
-  await other?.close()
-  fs.rmSync(tmp, { recursive: true, force: true })
-  if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
-})
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
 
 describe('what a request asks for, and whose it is', () => {
   it.each([
@@ -64,7 +46,7 @@ describe('what a request asks for, and whose it is', () => {
 
 describe('permission prompts of tab pages', () => {
   it('asks once, remembers allow and deny per site, refuses again without asking, resets', async () => {
-    const win = new TabbedWindow(await windowEnv(server))
+    const win = new TabbedWindow(await windowEnv(suite.server))
     open.push(win)
     const answers = new SitePermissions(path.join(tmp, 'answers.json'))
     const prompts = new PermissionPrompts(answers, (wc) =>
@@ -91,13 +73,13 @@ describe('permission prompts of tab pages', () => {
         })
         return { id, wc }
       }
-      const a = await openTab(`${server.url}/page/A`)
+      const a = await openTab(`${suite.server.url}/page/A`)
       const first = locate(a.wc)
       const prompt = await waitFor(() => asked[0], 'a prompt')
       expect(prompt).toEqual({
         id: 1,
         tabId: a.id,
-        origin: server.url,
+        origin: suite.server.url,
         permissions: ['location'],
       })
       prompts.answer(win.id, prompt.id, true)
@@ -105,10 +87,10 @@ describe('permission prompts of tab pages', () => {
       expect(await locate(a.wc)).toBe('at 31.23')
       expect(asked).toHaveLength(1)
 
-      const b = await openTab(`${other.url}/page/B`)
+      const b = await openTab(`${suite.other.url}/page/B`)
       const refused = locate(b.wc)
       const second = await waitFor(() => asked[1], 'a second prompt')
-      expect(second.origin).toBe(other.url)
+      expect(second.origin).toBe(suite.other.url)
       prompts.answer(win.id, second.id, false)
       expect(await refused).toBe('error 1')
       expect(await locate(b.wc)).toBe('error 1')
@@ -116,11 +98,11 @@ describe('permission prompts of tab pages', () => {
 
       // Kept across runs; a reset asks again.
       const again = new SitePermissions(path.join(tmp, 'answers.json'))
-      expect([again.get(server.url, 'location'), again.get(other.url, 'location')]).toEqual([
-        'granted',
-        'denied',
-      ])
-      prompts.reset(other.url)
+      expect([
+        again.get(suite.server.url, 'location'),
+        again.get(suite.other.url, 'location'),
+      ]).toEqual(['granted', 'denied'])
+      prompts.reset(suite.other.url)
       const asking = locate(b.wc)
       await waitFor(() => asked[2], 'asked again after the reset')
       // A closed tab's prompt goes unanswered and nothing is remembered.
@@ -130,7 +112,7 @@ describe('permission prompts of tab pages', () => {
         new Promise((r) => setTimeout(() => r('gone'), 3000)),
       ])
       expect(settled).toMatch(/error 1|gone/)
-      expect(answers.get(other.url, 'location')).toBeUndefined()
+      expect(answers.get(suite.other.url, 'location')).toBeUndefined()
 
       // The side panel never prompts: it is refused.
       expect(await prompts.request(win.extContent, 'geolocation', {})).toBe(false)

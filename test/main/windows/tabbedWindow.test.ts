@@ -1,56 +1,35 @@
-import fs from 'node:fs'
 import { BaseWindow } from 'electron'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
-import { shutdownStandin } from './standin'
+import { windowSuite } from './windowSuite'
 import {
   click,
   events,
   lifecycle,
   lifecycleAfter,
-  ownProfilesDir,
   pressKey,
-  startPageServer,
   waitFor,
   windowEnv,
   type Ev,
-  type PageServer,
 } from './fixture'
 
-let server: PageServer
-const open: TabbedWindow[] = []
-
-let ownProfiles: string | undefined
-
-beforeAll(async () => {
-  ownProfiles = ownProfilesDir()
-  server = await startPageServer()
-})
-
-afterEach(() => {
-  for (const w of open.splice(0)) if (!w.mainWindow.isDestroyed()) w.mainWindow.destroy()
-})
-
-afterAll(async () => {
-  await shutdownStandin()
-  await server?.close()
-  if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
-})
+const suite = windowSuite()
+const open = suite.open
 
 /** A window whose main page has loaded (and so is shown). */
 async function newWindow(): Promise<TabbedWindow> {
-  const win = new TabbedWindow(await windowEnv(server))
+  const win = new TabbedWindow(await windowEnv(suite.server))
   open.push(win)
   await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window shown')
   return win
 }
 
 const page = (name: string, pop?: string) =>
-  `${server.url}/page/${name}${pop ? `?pop=${encodeURIComponent(pop)}` : ''}`
+  `${suite.server.url}/page/${name}${pop ? `?pop=${encodeURIComponent(pop)}` : ''}`
 
 describe('window and main view', () => {
   it('is shown maximised only after its page loaded, with the version argument', async () => {
-    const win = new TabbedWindow(await windowEnv(server))
+    const win = new TabbedWindow(await windowEnv(suite.server))
     open.push(win)
     expect(win.mainWindow.isVisible()).toBe(false)
     await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window shown')
@@ -115,7 +94,7 @@ describe('window and main view', () => {
     await new Promise((r) => setTimeout(r, 300))
     expect(BaseWindow.getAllWindows().length).toBe(windows)
     expect(win.tabs).toEqual([])
-    expect(server.requests).not.toContain('/page/from-main')
+    expect(suite.server.requests).not.toContain('/page/from-main')
   })
 
   it('lays views out for 1200 x 800, narrow and low windows', async () => {
@@ -195,7 +174,7 @@ describe('tabs', () => {
       title: 'first',
       loading: false,
       spUrl: undefined,
-      favicon: `${server.url}/fav.png`,
+      favicon: `${suite.server.url}/fav.png`,
     })
     // In-page navigation changes the address at once.
     await win.getWc(id)!.executeJavaScript(`history.pushState({}, '', '/page/first#pushed')`)
@@ -203,7 +182,7 @@ describe('tabs', () => {
     // A link the page follows changes the address before loading stops.
     await click(win.getWc(id)!, '#next')
     await waitFor(() => (win.getTab(id)!.title === 'next' ? true : undefined), 'next page')
-    expect(win.getTab(id)!.url).toBe(`${server.url}/page/next`)
+    expect(win.getTab(id)!.url).toBe(`${suite.server.url}/page/next`)
     // The page got copies of every record, in the same order for both registrations.
     const ev = await events(win.mainContent)
     const u1 = ev.filter(([k]) => k === 'u1').length
@@ -256,7 +235,7 @@ describe('tabs', () => {
     const win = await newWindow()
     const a = win.createTab(page('A'), page('panel'))
     await waitFor(() => (win.extContent.getURL() === page('panel') ? true : undefined))
-    const panelLoads = () => server.requests.filter((r) => r === '/page/panel').length
+    const panelLoads = () => suite.server.requests.filter((r) => r === '/page/panel').length
     const loads = panelLoads()
     const count = (await lifecycle(win.mainContent)).length
     win.switchTab(a)
@@ -276,7 +255,7 @@ describe('tabs', () => {
     const id = win.createTab(page('A'))
     await waitFor(() => (win.getTab(id)!.title === 'A' ? true : undefined), 'A titled')
     await new Promise((r) => setTimeout(r, 200))
-    const pageLoads = () => server.requests.filter((r) => r.startsWith('/page/')).length
+    const pageLoads = () => suite.server.requests.filter((r) => r.startsWith('/page/')).length
     const loads = pageLoads()
     win.goBack(id)
     win.goForward(id)
@@ -311,7 +290,7 @@ describe('renderer crashes', () => {
   async function loggedWindow() {
     const errors: string[] = []
     const win = new TabbedWindow({
-      ...(await windowEnv(server)),
+      ...(await windowEnv(suite.server)),
       log: { error: (m: string) => void errors.push(m) },
     })
     open.push(win)
@@ -506,7 +485,7 @@ describe('new-window rule', () => {
     const opened = await waitFor(() => win.tabs.find((t) => t.record.url === page('from-panel')))
     expect(opened.record.spUrl).toBe(panel)
     expect(win.activeTabId).toBe(opened.record.id)
-    const loads = () => server.requests.filter((r) => r.startsWith('/page/panel')).length
+    const loads = () => suite.server.requests.filter((r) => r.startsWith('/page/panel')).length
     const before = loads()
     win.switchTab(first)
     win.switchTab(opened.record.id)
