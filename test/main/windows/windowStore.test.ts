@@ -1,21 +1,10 @@
-import fs from 'node:fs'
 import type { Extension, IpcMainInvokeEvent, WebContents } from 'electron'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { IpcTarget } from '../../../src/main/ipc'
 import type { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
 import { WindowStore, type TabRuntime } from '../../../src/main/windows/windowStore'
-import {
-  lifecycle,
-  lifecycleAfter,
-  ownProfilesDir,
-  startPageServer,
-  TAB_COMMANDS,
-  waitFor,
-  windowEnv,
-  type Ev,
-  type PageServer,
-} from './fixture'
-import { shutdownStandin } from './standin'
+import { lifecycle, lifecycleAfter, TAB_COMMANDS, waitFor, windowEnv, type Ev } from './fixture'
+import { windowSuite } from './windowSuite'
 
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => Promise<unknown>
 
@@ -51,15 +40,8 @@ function fakeRuntime() {
   return { runtime, calls, updates }
 }
 
-let server: PageServer
+const suite = windowSuite()
 const stores: WindowStore[] = []
-
-let ownProfiles: string | undefined
-
-beforeAll(async () => {
-  ownProfiles = ownProfilesDir()
-  server = await startPageServer()
-})
 
 afterEach(() => {
   for (const s of stores.splice(0)) {
@@ -68,15 +50,9 @@ afterEach(() => {
   }
 })
 
-afterAll(async () => {
-  await shutdownStandin()
-  await server?.close()
-  if (ownProfiles) fs.rmSync(ownProfiles, { recursive: true, force: true })
-})
-
 async function newStore() {
   const ipc = fakeIpc()
-  const store = new WindowStore(await windowEnv(server), ipc.target)
+  const store = new WindowStore(await windowEnv(suite.server), ipc.target)
   stores.push(store)
   await store.init()
   const rt = fakeRuntime()
@@ -88,7 +64,7 @@ async function shown(win: TabbedWindow) {
   return win
 }
 
-const page = (name: string) => `${server.url}/page/${name}`
+const page = (name: string) => `${suite.server.url}/page/${name}`
 
 describe('runtime calls', () => {
   it('hands every tab of openWindow(list) to the runtime, the last one active', async () => {
@@ -255,9 +231,9 @@ describe('tab commands', () => {
     await waitFor(settled('A'), 'back')
     await ipc.send(win.mainContent, 'tab:go-forward', id)
     await waitFor(settled('B'), 'forward')
-    const loads = server.requests.length
+    const loads = suite.server.requests.length
     await ipc.send(win.mainContent, 'tab:reload', id)
-    await waitFor(() => (server.requests.length > loads ? true : undefined), 'reloaded')
+    await waitFor(() => (suite.server.requests.length > loads ? true : undefined), 'reloaded')
     await ipc.send(win.mainContent, 'tab:sidebar-toggle')
     expect(win.sidePanelWidth).toBe(400)
     calls.length = 0
