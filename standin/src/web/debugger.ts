@@ -130,13 +130,7 @@ export class Debugger extends EventEmitter<DebuggerEvents> {
 
   /** The page went away or its renderer died: Electron reports it as a detach. */
   targetGone(): void {
-    if (!this.sessionId) return
-    const sessionId = this.attachedId
-    const connection = this.connection
-    this.closed('target closed')
-    if (sessionId && connection) {
-      connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined)
-    }
+    this.detach()
   }
 
   private closed(reason: string): void {
