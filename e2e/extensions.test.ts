@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { FakeContent } from '../dev-services/fakeContent'
 import { buildApp, REPO_ROOT, servicesEnv } from './harness/buildApp'
 import { freePort } from './harness/ports'
-import { startClient, type RunningClient } from './harness/startClient'
+import { installedVersion, startClient, type RunningClient } from './harness/startClient'
 
 const FORM_FILLER = 'com.dorveth.form_filler'
 const COLLECTOR = 'com.dorveth.conference_image_collector'
@@ -347,18 +347,9 @@ describe('a newer package over three starts', () => {
       await c.mainPage()
       return c
     }
-    const installedVersion = (c: RunningClient) =>
-      (
-        JSON.parse(
-          fs.readFileSync(
-            path.join(c.appDir, 'resources', 'extensions', FORM_FILLER, 'manifest.json'),
-            'utf8',
-          ),
-        ) as { version: string }
-      ).version
 
     const first = await start(emptyExtensions)
-    expect(installedVersion(first)).toBe('1.0.0')
+    expect(installedVersion(first, FORM_FILLER)).toBe('1.0.0')
     await first.stop()
 
     // Published while the client was not running.
@@ -375,11 +366,11 @@ describe('a newer package over three starts', () => {
     const pkg = path.join(packages, `${FORM_FILLER}_1.1.0.zip`)
     await expect.poll(() => fs.existsSync(pkg), { timeout: 20_000 }).toBe(true)
     // Nothing installs during a run.
-    expect(installedVersion(second)).toBe('1.0.0')
+    expect(installedVersion(second, FORM_FILLER)).toBe('1.0.0')
     await second.stop()
 
     const third = await start(path.join(second.appDir, 'resources'))
-    expect(installedVersion(third)).toBe('1.1.0')
+    expect(installedVersion(third, FORM_FILLER)).toBe('1.1.0')
     expect(fs.existsSync(pkg)).toBe(false)
     await third.stop()
   })

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { zipFolder } from '../dev-services/zipFolder'
 import { buildApp, REPO_ROOT, servicesEnv } from './harness/buildApp'
-import { startClient, type RunningClient } from './harness/startClient'
+import { installedVersion, startClient, type RunningClient } from './harness/startClient'
 
 // Each test is an attack as a web page, an extension with few permissions or a hostile update
 // endpoint would make it; each must be refused with the platform's error and change nothing.
@@ -211,15 +211,7 @@ describe('packages a hostile update endpoint sent', () => {
     })
   }
 
-  const version = (c: RunningClient) =>
-    (
-      JSON.parse(
-        fs.readFileSync(
-          path.join(c.appDir, 'resources', 'extensions', FORM_FILLER, 'manifest.json'),
-          'utf8',
-        ),
-      ) as { version: string }
-    ).version
+  const version = (c: RunningClient) => installedVersion(c, FORM_FILLER)
 
   it('deletes a package with a broken manifest, keeps the working version and clears leftovers', async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-badpkg-'))

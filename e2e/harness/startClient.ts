@@ -113,6 +113,12 @@ async function prepareAppDir(
   return appDir
 }
 
+/** The version of the extension `id` installed in the client's resources. */
+export function installedVersion(client: RunningClient, id: string): string {
+  const manifest = path.join(client.appDir, 'resources', 'extensions', id, 'manifest.json')
+  return (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { version: string }).version
+}
+
 /**
  * Marks the first start's onboarding finished and reloads the main page, whose dialog would
  * otherwise cover the toolbar and hold the keyboard; done once `readySelector` shows.
