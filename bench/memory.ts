@@ -17,12 +17,12 @@ import vm from 'node:vm'
 import { app, ipcMain, session, type WebContents } from 'electron'
 import { BROWSER_PARTITION } from '../src/main/constants'
 import type { TabbedWindow } from '../src/main/windows/tabbedWindow'
-import { WindowStore } from '../src/main/windows/windowStore'
 import type { Session as StandinSession } from '../standin/src/session/session'
 import { __standin } from '../standin/src/testing'
 import { loaded, median, report, runBenchmark } from './lib/measure'
 import { launchRawChromium, processTree, pssMb, type RawChromium } from './lib/raw'
-import { ownProfilesDir, startPageServer, waitFor, windowEnv } from '../test/main/windows/fixture'
+import { startWindowStore } from './lib/windowStore'
+import { ownProfilesDir, waitFor } from '../test/main/windows/fixture'
 
 const TAB_COUNTS = [1, 10, 50]
 const CYCLES = 20
@@ -93,13 +93,7 @@ async function rawPages(raw: RawChromium, count: number, url: (i: number) => str
 }
 
 async function main(): Promise<void> {
-  app.on('window-all-closed', () => {})
-  await app.whenReady()
-  const server = await startPageServer()
-  const env = await windowEnv(server)
-  const pageUrl = (i: number) => `${server.url}/page/t${i}`
-  const store = new WindowStore(env)
-  await store.init()
+  const { server, store, pageUrl } = await startWindowStore()
   const win = store.openWindow()
   await waitFor(() => (win.mainWindow.isVisible() ? true : undefined), 'window', 30_000)
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-mem-'))

@@ -13,14 +13,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { app } from 'electron'
 import { CONTENT_TOP } from '../src/main/constants'
-import { WindowStore } from '../src/main/windows/windowStore'
 import type { CdpSession } from '../standin/src/cdp/cdpSession'
 import { __standin } from '../standin/src/testing'
 import { interleaved, loaded, median, report, runBenchmark } from './lib/measure'
 import { bareBinding, launchRawChromium, pageLoop, rawSession, type RawChromium } from './lib/raw'
-import { ownProfilesDir, startPageServer, waitFor, windowEnv } from '../test/main/windows/fixture'
+import { startWindowStore } from './lib/windowStore'
+import { ownProfilesDir, waitFor } from '../test/main/windows/fixture'
 
 const TABS = 50
 const ROUNDS = 3
@@ -65,14 +64,7 @@ async function rawTargets(
 }
 
 async function main(): Promise<void> {
-  // Windows come and go between rounds; the process stays.
-  app.on('window-all-closed', () => {})
-  await app.whenReady()
-  const server = await startPageServer()
-  const env = await windowEnv(server)
-  const pageUrl = (i: number) => `${server.url}/page/t${i}`
-  const store = new WindowStore(env)
-  await store.init()
+  const { server, store, pageUrl } = await startWindowStore()
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvano-bench-raw-'))
   const raw = await launchRawChromium(path.join(work, 'profile'))
 
