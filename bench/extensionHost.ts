@@ -14,11 +14,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { build } from 'esbuild'
 import { app, BaseWindow, ipcMain, session, WebContentsView, type WebContents } from 'electron'
 import { ExtensionRuntime } from '../src/main/extensions/extensionRuntime'
 import { __standin } from '../standin/src/testing'
-import { ownProfilesDir } from '../test/main/windows/fixture'
+import { buildExtensionPreload, ownProfilesDir } from '../test/main/windows/fixture'
 import { interleaved, loaded, percentile, report, runBenchmark } from './lib/measure'
 import { bareBinding, pageLoop, rawSession } from './lib/raw'
 
@@ -56,22 +55,6 @@ const loadLoop = (call: string) => `(async () => {
 
 const ownProfiles = ownProfilesDir('zelvano-bench-')
 
-/** The extension-side script, bundled as the build bundles it. */
-async function extensionScript(dir: string): Promise<string> {
-  const outfile = path.join(dir, 'extension.js')
-  await build({
-    entryPoints: [path.resolve(__dirname, '../src/preload/extension.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile,
-    external: ['electron'],
-    alias: { '@shared': path.resolve(__dirname, '../src/shared') },
-    logLevel: 'silent',
-  })
-  return outfile
-}
-
 function sampleExtension(dir: string): string {
   const ext = path.join(dir, 'ext')
   fs.mkdirSync(ext)
@@ -103,7 +86,7 @@ async function main(): Promise<void> {
   win.contentView.addChildView(tabView)
   const runtime = new ExtensionRuntime({
     session: browsing,
-    preload: await extensionScript(dir),
+    preload: await buildExtensionPreload(dir),
     callbacks: {
       createTab: () => {
         throw new Error('not used')

@@ -98,6 +98,22 @@ export async function buildPreload(): Promise<string> {
   return outfile
 }
 
+/** The extension pages' bridge, bundled into `dir` as the build bundles it. */
+export async function buildExtensionPreload(dir: string): Promise<string> {
+  const outfile = path.join(dir, 'extension.js')
+  await build({
+    entryPoints: [path.join(ROOT, 'src/preload/extension.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile,
+    external: ['electron'],
+    alias: { '@shared': path.join(ROOT, 'src/shared') },
+    logLevel: 'silent',
+  })
+  return outfile
+}
+
 export async function windowEnv(server: PageServer, query = ''): Promise<WindowEnvironment> {
   return {
     preloadPath: await buildPreload(),

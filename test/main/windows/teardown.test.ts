@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { build } from 'esbuild'
 import { app, ipcMain, session, type Extension, type WebContents } from 'electron'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BROWSER_PARTITION } from '../../../src/main/constants'
@@ -9,10 +8,16 @@ import { ExtensionRuntime } from '../../../src/main/extensions/extensionRuntime'
 import { createHostCallbacks } from '../../../src/main/extensions/hostCallbacks'
 import type { TabbedWindow } from '../../../src/main/windows/tabbedWindow'
 import { WindowStore } from '../../../src/main/windows/windowStore'
-import { ownProfilesDir, startPageServer, waitFor, windowEnv, type PageServer } from './fixture'
+import {
+  buildExtensionPreload,
+  ownProfilesDir,
+  startPageServer,
+  waitFor,
+  windowEnv,
+  type PageServer,
+} from './fixture'
 import { shutdownStandin } from './standin'
 
-const ROOT = path.resolve(__dirname, '..', '..', '..')
 const EVENTS = ['tabs.onUpdated', 'tabs.onRemoved', 'debugger.onDetach']
 
 // An extension page that listens to tab events and can take a tab's debugging channel.
@@ -30,21 +35,6 @@ let store: WindowStore
 let runtime: ExtensionRuntime
 let extension: Extension
 let win: TabbedWindow
-
-async function extensionScript(): Promise<string> {
-  const outfile = path.join(dir, 'extension.js')
-  await build({
-    entryPoints: [path.join(ROOT, 'src/preload/extension.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile,
-    external: ['electron'],
-    alias: { '@shared': path.join(ROOT, 'src/shared') },
-    logLevel: 'silent',
-  })
-  return outfile
-}
 
 function sampleExtension(): string {
   const ext = path.join(dir, 'ext')
@@ -75,7 +65,7 @@ beforeAll(async () => {
   const browsing = session.fromPartition(BROWSER_PARTITION)
   runtime = new ExtensionRuntime({
     session: browsing,
-    preload: await extensionScript(),
+    preload: await buildExtensionPreload(dir),
     callbacks: createHostCallbacks(store),
     ipc: ipcMain,
     fromPartition: (p) => session.fromPartition(p),
