@@ -11,6 +11,7 @@ import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { buildApp, REPO_ROOT, servicesEnv } from '../e2e/harness/buildApp'
 import { freePort, freePortPair } from '../e2e/harness/ports'
+import { endProcessGroup } from '../e2e/harness/startClient'
 import { QUIET_FLAGS } from '../standin/src/chromium/chromiumBrowser'
 import { findChromium } from '../standin/src/chromium/findChromium'
 import { startFakeServices } from '../dev-services/fakeServices'
@@ -69,17 +70,7 @@ async function timeToPaint(
 
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  const timer = setTimeout(() => {
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL')
-    } catch {
-      // already gone
-    }
-  }, 20_000)
-  await exited
-  clearTimeout(timer)
+  await endProcessGroup(child, new Promise((r) => child.once('exit', r)))
 }
 
 /** Node's options that load the stand-in layer before the script, as the client is started. */

@@ -113,6 +113,26 @@ async function prepareAppDir(
   return appDir
 }
 
+/**
+ * Asks a detached child to end; if it has not by 20 s, kills its whole group, Chromium children
+ * included. Gives what `exited` gives.
+ */
+export async function endProcessGroup<T>(child: ChildProcess, exited: Promise<T>): Promise<T> {
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL')
+    } catch {
+      /* already gone */
+    }
+  }, 20_000)
+  try {
+    return await exited
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** The version of the extension `id` installed in the client's resources. */
 export function installedVersion(client: RunningClient, id: string): string {
   const manifest = path.join(client.appDir, 'resources', 'extensions', id, 'manifest.json')
@@ -249,18 +269,7 @@ export async function startClient(options: StartClientOptions = {}): Promise<Run
         await b.then((x) => x.close()).catch(() => {})
       }
       if (exitCode !== undefined) return exitCode
-      child.kill('SIGTERM')
-      const timer = setTimeout(() => {
-        // Last resort: the whole group, Chromium children included.
-        try {
-          if (child.pid) process.kill(-child.pid, 'SIGKILL')
-        } catch {
-          /* already gone */
-        }
-      }, 20_000)
-      const code = await exited
-      clearTimeout(timer)
-      return code
+      return endProcessGroup(child, exited)
     },
   }
   return client
