@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import path from 'node:path'
+import { writeJsonFile } from './jsonFile'
 import type { SitePermission } from '@shared/ipc'
 
 export type PermissionDecision = 'granted' | 'denied'
@@ -49,10 +49,7 @@ export class SitePermissions {
   private save(): void {
     if (!this.file) return
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true })
-      const tmp = `${this.file}.tmp`
-      fs.writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.sites)))
-      fs.renameSync(tmp, this.file)
+      writeJsonFile(this.file, Object.fromEntries(this.sites))
     } catch {
       // The answer still holds for this run.
     }

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import path from 'node:path'
+import { writeJsonFile } from './jsonFile'
 
 /** The zoom steps of desktop browsers, in percent. */
 export const ZOOM_STEPS = [
@@ -58,10 +58,7 @@ export class ZoomLevels {
   private save(): void {
     if (!this.file) return
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true })
-      const tmp = `${this.file}.tmp`
-      fs.writeFileSync(tmp, JSON.stringify(Object.fromEntries(this.levels)))
-      fs.renameSync(tmp, this.file)
+      writeJsonFile(this.file, Object.fromEntries(this.levels))
     } catch {
       // A lost zoom level is not worth failing the page for.
     }
