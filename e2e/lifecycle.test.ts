@@ -80,15 +80,21 @@ function exitOf(client: RunningClient): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)))
 }
 
+/** Opens `url` in a tab from the main page; gives the tab's page, loaded. */
+async function openTab(client: RunningClient, main: Page, url: string): Promise<Page> {
+  await main.evaluate((u) => (window as unknown as TabApi).api.tab.create(u), url)
+  const tab = await client.pageByUrl(url)
+  await tab.waitForFunction(() => document.readyState === 'complete')
+  return tab
+}
+
 /** Writes a value into the main view's and a tab page's storage; returns the tab page. */
 async function writeState(client: RunningClient, value: string): Promise<Page> {
   const main = await client.mainPage()
   await main.waitForFunction(() => document.readyState === 'complete')
   await main.evaluate((v) => localStorage.setItem('probe', v), value)
   const url = `${siteUrl}/state`
-  await main.evaluate((u) => (window as unknown as TabApi).api.tab.create(u), url)
-  const tab = await client.pageByUrl(url)
-  await tab.waitForFunction(() => document.readyState === 'complete')
+  const tab = await openTab(client, main, url)
   await tab.evaluate((v) => localStorage.setItem('probe', v), value)
   return tab
 }
@@ -97,9 +103,7 @@ async function readState(client: RunningClient): Promise<[string | null, string 
   const main = await client.mainPage()
   await main.waitForFunction(() => document.readyState === 'complete')
   const url = `${siteUrl}/state`
-  await main.evaluate((u) => (window as unknown as TabApi).api.tab.create(u), url)
-  const tab = await client.pageByUrl(url)
-  await tab.waitForFunction(() => document.readyState === 'complete')
+  const tab = await openTab(client, main, url)
   return [
     await main.evaluate(() => localStorage.getItem('probe')),
     await tab.evaluate(() => localStorage.getItem('probe')),
@@ -230,9 +234,7 @@ describe('bad input and faults', () => {
       const main = await client.mainPage()
       await main.waitForFunction(() => document.readyState === 'complete')
       const url = `${siteUrl}/served`
-      await main.evaluate((u) => (window as unknown as TabApi).api.tab.create(u), url)
-      const tab = await client.pageByUrl(url)
-      await tab.waitForFunction(() => document.readyState === 'complete')
+      await openTab(client, main, url)
       const output = () => client.stdout() + client.stderr()
       expect(output().match(/数据目录不可写/g)).toHaveLength(1)
       expect(output()).toContain(`数据目录不可写，日志和插件包不会保存：${dataDir}：`)
