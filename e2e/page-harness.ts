@@ -88,7 +88,19 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
   for (const [k, v] of Object.entries(opts.storage)) localStorage.setItem(k, v)
   type Tab = { id: number; url: string; title: string; loading: boolean; favicon?: string }
   type Cb = (...a: unknown[]) => void
-  const listeners: Record<string, Cb[]> = { created: [], actived: [], closed: [], updated: [] }
+  const listeners: Record<string, Cb[]> = {
+    created: [],
+    actived: [],
+    closed: [],
+    updated: [],
+    focusAddress: [],
+    findShow: [],
+    findResult: [],
+    zoomChanged: [],
+    downloadUpdated: [],
+    permissionPrompt: [],
+    permissionPromptClosed: [],
+  }
   const emit = (kind: string, ...args: unknown[]): void => {
     for (const cb of listeners[kind] ?? []) cb(...args)
   }
@@ -172,6 +184,26 @@ function installFakeHost(opts: { platform: string; storage: Record<string, strin
       },
       // The companion and account service are not running: every relay call gives nothing.
       http: { get: nothing, post: nothing, put: nothing, upload: nothing },
+      browser: {
+        find: record('find'),
+        stopFind: record('stopFind'),
+        resetZoom: record('resetZoom'),
+        onFocusAddress: on('focusAddress'),
+        onFindShow: on('findShow'),
+        onFindResult: on('findResult'),
+        onZoomChanged: on('zoomChanged'),
+        listDownloads: () => Promise.resolve([]),
+        openDownload: record('openDownload'),
+        showDownload: record('showDownload'),
+        cancelDownload: record('cancelDownload'),
+        retryDownload: record('retryDownload'),
+        onDownloadUpdated: on('downloadUpdated'),
+        answerPermission: record('answerPermission'),
+        resetSitePermissions: record('resetSitePermissions'),
+        listPermissionPrompts: () => Promise.resolve([]),
+        onPermissionPrompt: on('permissionPrompt'),
+        onPermissionPromptClosed: on('permissionPromptClosed'),
+      },
     },
     hostInfo: {
       platform: opts.platform,

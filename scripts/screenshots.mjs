@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Pictures of the home page, each onboarding step, both plugin prompts, the app manager and the
 // about panel, the tab strip with 12 tabs and the account menu over a tab, taken in Chromium by
-// the end-to-end runs of the onboarding, the toolbar and the page's input.
+// the end-to-end runs of the onboarding, the toolbar and the page's input; and of the whole
+// window with the find bar, the download list and a permission prompt, by the browser run.
 // Usage: npm run screenshots -- [OUT_DIR]   (default: out-screenshots/)
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readdirSync } from 'node:fs'
@@ -13,7 +14,12 @@ const out = resolve(process.argv[2] ?? 'out-screenshots')
 mkdirSync(out, { recursive: true })
 
 const vitest = resolve(root, 'node_modules', '.bin', 'vitest')
-const files = ['e2e/onboarding.test.ts', 'e2e/page-toolbar.test.ts', 'e2e/page-input.test.ts']
+const files = [
+  'e2e/onboarding.test.ts',
+  'e2e/page-toolbar.test.ts',
+  'e2e/page-input.test.ts',
+  'e2e/browser.test.ts',
+]
 const run = spawnSync(vitest, ['run', '--project', 'e2e', ...files], {
   cwd: root,
   stdio: 'inherit',

@@ -19,7 +19,7 @@ import { setPermissionRules } from './permissionRules'
 import { settings } from './settings'
 import { openFromLaterStart, webAddressIn } from './startAddress'
 import { startTool } from './startTool'
-import { store } from './store'
+import { downloads, permissionPrompts, store } from './store'
 import { watchWindowShortcuts } from './windows/shortcutWatcher'
 
 logger.info(`${QN_PRODUCT_NAME} ${app.getVersion()} 启动`)
@@ -30,7 +30,10 @@ const isMainView = (wc: Electron.WebContents): boolean =>
 registerClipboardIpc(isMainView, (text) => clipboard.writeText(text))
 
 const started = app.whenReady().then(() => {
-  setPermissionRules(session.defaultSession, session.fromPartition(BROWSER_PARTITION), isMainView)
+  const browsing = session.fromPartition(BROWSER_PARTITION)
+  setPermissionRules(session.defaultSession, browsing, isMainView, permissionPrompts)
+  store.attachDownloads(downloads, browsing)
+  store.attachPermissions(permissionPrompts)
   return runReadySequence({
     platform: process.platform,
     isPackaged: app.isPackaged,

@@ -90,6 +90,21 @@ export const invokeParsers: { [C in InvokeChannel]: Parser<InvokeArgs<C>> } = {
     isString(url) && Array.isArray(form) && form.every(isUploadField) && isOptions(o)
       ? [url, form, opt(o)]
       : undefined,
+  'find:start': ([text, forward, findNext]) =>
+    isString(text) && typeof forward === 'boolean' && typeof findNext === 'boolean'
+      ? [text, forward, findNext]
+      : undefined,
+  'find:stop': none,
+  'zoom:reset': none,
+  'permission:answer': ([id, allow]) =>
+    isId(id) && typeof allow === 'boolean' ? [id, allow] : undefined,
+  'permission:reset': ([origin]) => (isString(origin) ? [origin] : undefined),
+  'permission:list': none,
+  'download:list': none,
+  'download:open': byId,
+  'download:show': byId,
+  'download:cancel': byId,
+  'download:retry': byId,
 }
 
 const sendParsers: { [C in SendChannel]: Parser<SendChannels[C]> } = {

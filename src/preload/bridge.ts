@@ -12,6 +12,7 @@ import {
   type SendChannel,
   type SendChannels,
   type TabApi,
+  type BrowserApi,
 } from '@shared/ipc'
 
 /** The part of ipcRenderer the bridge uses; tests pass a fake. */
@@ -109,5 +110,29 @@ export function createBridge(deps: BridgeDeps): { api: BridgeApi; hostInfo: Host
     upload: (url, form, options) => invoke(IPC.httpUpload, url, form, options),
   }
 
-  return { api: { appVersion: deps.appVersion, tab, app, http }, hostInfo: deps.hostInfo }
+  const browser: BrowserApi = {
+    find: (text, forward, findNext) => command(IPC.findStart, text, forward, findNext),
+    stopFind: () => command(IPC.findStop),
+    resetZoom: () => command(IPC.zoomReset),
+    onFocusAddress: (cb) => subscribe(IPC.focusAddress, cb),
+    onFindShow: (cb) => subscribe(IPC.findShow, cb),
+    onFindResult: (cb) => subscribe(IPC.findResult, cb),
+    onZoomChanged: (cb) => subscribe(IPC.zoomChanged, cb),
+    listDownloads: () => invoke(IPC.downloadList),
+    openDownload: (id) => command(IPC.downloadOpen, id),
+    showDownload: (id) => command(IPC.downloadShow, id),
+    cancelDownload: (id) => command(IPC.downloadCancel, id),
+    retryDownload: (id) => command(IPC.downloadRetry, id),
+    onDownloadUpdated: (cb) => subscribe(IPC.downloadUpdated, cb),
+    answerPermission: (id, allow) => command(IPC.permissionAnswer, id, allow),
+    resetSitePermissions: (origin) => command(IPC.permissionReset, origin),
+    listPermissionPrompts: () => invoke(IPC.permissionList),
+    onPermissionPrompt: (cb) => subscribe(IPC.permissionPrompt, cb),
+    onPermissionPromptClosed: (cb) => subscribe(IPC.permissionPromptClosed, cb),
+  }
+
+  return {
+    api: { appVersion: deps.appVersion, tab, app, http, browser },
+    hostInfo: deps.hostInfo,
+  }
 }

@@ -11,6 +11,47 @@ export interface TabRecord {
   favicon?: string
 }
 
+/** Matches of the find bar's text in the active tab; `active` is 0 while none is selected. */
+export interface FindResult {
+  tabId: number
+  active: number
+  matches: number
+}
+
+/** A tab's zoom level in percent. */
+export interface TabZoom {
+  tabId: number
+  percent: number
+}
+
+/** One download of this run as the download list shows it. */
+export interface DownloadEntry {
+  id: number
+  fileName: string
+  url: string
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted'
+  receivedBytes: number
+  /** 0 while the size is not known. */
+  totalBytes: number
+  bytesPerSecond: number
+  startTime: number
+  /** Why it failed, for the list. */
+  error?: string
+}
+
+/** What a tab page may ask a person for. */
+export type SitePermission =
+  'camera' | 'microphone' | 'location' | 'notifications' | 'clipboard-read'
+
+/** A site's request waiting for the person's answer in the main view. */
+export interface PermissionPrompt {
+  id: number
+  tabId: number
+  /** The requesting site's origin as the address parser gives it (punycode host). */
+  origin: string
+  permissions: SitePermission[]
+}
+
 /** Request options the page may pass to the relay; only `headers` is used. */
 export interface HttpRequestOptions {
   headers?: Record<string, string>
@@ -61,6 +102,17 @@ export interface InvokeChannels {
     args: [url: string, form: UploadForm, options?: HttpRequestOptions],
     reply: unknown,
   ]
+  'find:start': [args: [text: string, forward: boolean, findNext: boolean], reply: void]
+  'find:stop': [args: [], reply: void]
+  'zoom:reset': [args: [], reply: void]
+  'permission:answer': [args: [id: number, allow: boolean], reply: void]
+  'permission:reset': [args: [origin: string], reply: void]
+  'permission:list': [args: [], reply: PermissionPrompt[]]
+  'download:list': [args: [], reply: DownloadEntry[]]
+  'download:open': [args: [id: number], reply: void]
+  'download:show': [args: [id: number], reply: void]
+  'download:cancel': [args: [id: number], reply: void]
+  'download:retry': [args: [id: number], reply: void]
 }
 
 /** Page-to-host one-way messages (ipcRenderer.send / ipcMain.on). */
@@ -75,6 +127,13 @@ export interface NotifyChannels {
   'tab:closed': [id: number]
   'tab:updated': [tab: TabRecord]
   'app:update-status': [status: string]
+  'browser:focus-address': []
+  'find:show': []
+  'find:result': [result: FindResult]
+  'zoom:changed': [zoom: TabZoom]
+  'download:updated': [entry: DownloadEntry]
+  'permission:prompt': [prompt: PermissionPrompt]
+  'permission:prompt-closed': [id: number]
 }
 
 export type InvokeChannel = keyof InvokeChannels
@@ -106,6 +165,24 @@ export const IPC = {
   tabClosed: 'tab:closed',
   tabUpdated: 'tab:updated',
   updateStatus: 'app:update-status',
+  findStart: 'find:start',
+  findStop: 'find:stop',
+  zoomReset: 'zoom:reset',
+  focusAddress: 'browser:focus-address',
+  findShow: 'find:show',
+  findResult: 'find:result',
+  zoomChanged: 'zoom:changed',
+  permissionAnswer: 'permission:answer',
+  permissionReset: 'permission:reset',
+  permissionList: 'permission:list',
+  permissionPrompt: 'permission:prompt',
+  permissionPromptClosed: 'permission:prompt-closed',
+  downloadList: 'download:list',
+  downloadOpen: 'download:open',
+  downloadShow: 'download:show',
+  downloadCancel: 'download:cancel',
+  downloadRetry: 'download:retry',
+  downloadUpdated: 'download:updated',
 } as const satisfies Record<string, InvokeChannel | SendChannel | NotifyChannel>
 
 /** The `tab` group of the bridge's `api` object. */
@@ -142,12 +219,35 @@ export interface HttpApi {
   upload(url: string, form: UploadForm, options?: HttpRequestOptions): Promise<unknown>
 }
 
+/** The `browser` group: what a browser window offers besides tab commands. */
+export interface BrowserApi {
+  find(text: string, forward: boolean, findNext: boolean): void
+  stopFind(): void
+  resetZoom(): void
+  onFocusAddress(callback: () => void): void
+  onFindShow(callback: () => void): void
+  onFindResult(callback: (result: FindResult) => void): void
+  onZoomChanged(callback: (zoom: TabZoom) => void): void
+  listDownloads(): Promise<DownloadEntry[]>
+  openDownload(id: number): void
+  showDownload(id: number): void
+  cancelDownload(id: number): void
+  retryDownload(id: number): void
+  onDownloadUpdated(callback: (entry: DownloadEntry) => void): void
+  answerPermission(id: number, allow: boolean): void
+  resetSitePermissions(origin: string): void
+  listPermissionPrompts(): Promise<PermissionPrompt[]>
+  onPermissionPrompt(callback: (prompt: PermissionPrompt) => void): void
+  onPermissionPromptClosed(callback: (id: number) => void): void
+}
+
 /** Published into the main view as `api`. */
 export interface BridgeApi {
   appVersion: string
   tab: TabApi
   app: AppApi
   http: HttpApi
+  browser: BrowserApi
 }
 
 /** Published into the main view as `hostInfo`. */

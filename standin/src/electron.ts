@@ -1,7 +1,7 @@
 // What `require('electron')` gives the host when it runs on the layer.
 import { App } from './app/app'
-import { Clipboard } from './clipboard/clipboard'
 import { ClipboardItem } from './clipboard/clipboardItem'
+import { Dialog } from './dialog/dialog'
 import { NativeImage } from './image/nativeImage'
 import { Menu } from './menu/menu'
 import { MenuItem } from './menu/menuItem'
@@ -9,7 +9,9 @@ import { createNet } from './net/net'
 import { Notification } from './notification/notification'
 import { frameIpc } from './session/frameIpc'
 import { Session } from './session/session'
-import { ipcMain } from './state'
+import { Shell } from './shell/shell'
+import { setDownloadPageLookup } from './session/sessionDownloads'
+import { clipboard, ipcMain, state } from './state'
 import { WebContents } from './web/webContents'
 import { BaseWindow } from './windows/baseWindow'
 import { BrowserWindow } from './windows/browserWindow'
@@ -17,6 +19,7 @@ import { View } from './windows/view'
 import { WebContentsView } from './windows/webContentsView'
 
 export const app = new App()
+state.downloadsFolder = () => app.getPath('downloads')
 
 // Session preloads (extension pages and the like) reach ipcMain with their view as sender.
 frameIpc.setSink({
@@ -28,7 +31,15 @@ frameIpc.setOwnerLookup({
   frame: (targetId, frameId) => WebContents.fromTargetId(targetId)?.frameByCdpId(frameId),
 })
 
-export const clipboard = new Clipboard(process.platform === 'linux', true)
+setDownloadPageLookup(
+  (frameId) =>
+    WebContents.getAllWebContents().find((wc) => wc.frameByCdpId(frameId) !== undefined) ?? null,
+)
+
+export { clipboard }
+
+export const shell = new Shell()
+export const dialog = new Dialog()
 
 export const net = createNet(() => app.isReady())
 
@@ -82,6 +93,7 @@ const electron = {
   clipboard,
   ClipboardItem,
   contextBridge,
+  dialog,
   ipcMain,
   ipcRenderer,
   Menu,
@@ -90,6 +102,7 @@ const electron = {
   net,
   Notification,
   session,
+  shell,
   View,
   webContents,
   WebContentsView,

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { CommandLine } from './app/commandLine'
+import { Clipboard } from './clipboard/clipboard'
 import { IpcMain } from './ipc/ipcMain'
 
 function electronVersion(): string {
@@ -15,6 +16,8 @@ function electronVersion(): string {
 
 export const commandLine = new CommandLine()
 export const ipcMain = new IpcMain()
+/** The layer's one clipboard: the host's module and the pages' editing commands share it. */
+export const clipboard = new Clipboard(process.platform === 'linux', true)
 
 export const state = {
   ipcMain,
@@ -26,4 +29,6 @@ export const state = {
   mainProcess: false,
   /** The host's entry script, where the app's package.json is looked for. */
   mainScript: undefined as string | undefined,
+  /** The app's download folder (app.getPath('downloads')), where a print without dialog goes. */
+  downloadsFolder: (): string => process.cwd(),
 }

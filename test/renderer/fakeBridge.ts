@@ -1,7 +1,17 @@
 // Stand-in for src/renderer/src/bridge.ts in page tests:
 //   vi.mock('@renderer/bridge', () => import('../fakeBridge'))   (path relative to the test)
 // then drive it through `fake`: recorded calls, tab notifications, clipboard, platform, http replies.
-import type { BridgeApi, HostInfo, HttpRequestOptions, TabRecord, UploadForm } from '@shared/ipc'
+import type {
+  BridgeApi,
+  DownloadEntry,
+  FindResult,
+  PermissionPrompt,
+  HostInfo,
+  HttpRequestOptions,
+  TabRecord,
+  TabZoom,
+  UploadForm,
+} from '@shared/ipc'
 
 type Listener<A extends unknown[]> = (...args: A) => void
 export type HttpMethod = 'get' | 'post' | 'put' | 'upload'
@@ -23,6 +33,13 @@ const listeners = {
   closed: [] as Listener<[number]>[],
   updated: [] as Listener<[TabRecord]>[],
   status: [] as Listener<[string]>[],
+  focusAddress: [] as Listener<[]>[],
+  findShow: [] as Listener<[]>[],
+  findResult: [] as Listener<[FindResult]>[],
+  zoom: [] as Listener<[TabZoom]>[],
+  download: [] as Listener<[DownloadEntry]>[],
+  prompt: [] as Listener<[PermissionPrompt]>[],
+  promptClosed: [] as Listener<[number]>[],
 }
 
 const state = {
@@ -31,6 +48,7 @@ const state = {
   updateStatus: '' as string | Error,
   uploadLogs: false,
   http: (() => undefined) as HttpHandler,
+  downloads: [] as DownloadEntry[],
 }
 
 function record(name: string, args: unknown[]): void {
@@ -86,6 +104,29 @@ export const api: BridgeApi = {
     put: (url, body, options) => httpCall('put', url, body, options),
     upload: (url, form: UploadForm, options) => httpCall('upload', url, form, options),
   },
+  browser: {
+    find: (...a) => record('browser.find', a),
+    stopFind: () => record('browser.stopFind', []),
+    resetZoom: () => record('browser.resetZoom', []),
+    onFocusAddress: (cb) => void listeners.focusAddress.push(cb),
+    onFindShow: (cb) => void listeners.findShow.push(cb),
+    onFindResult: (cb) => void listeners.findResult.push(cb),
+    onZoomChanged: (cb) => void listeners.zoom.push(cb),
+    listDownloads: () => {
+      record('browser.listDownloads', [])
+      return Promise.resolve(state.downloads.map((d) => ({ ...d })))
+    },
+    openDownload: (...a) => record('browser.openDownload', a),
+    showDownload: (...a) => record('browser.showDownload', a),
+    cancelDownload: (...a) => record('browser.cancelDownload', a),
+    retryDownload: (...a) => record('browser.retryDownload', a),
+    onDownloadUpdated: (cb) => void listeners.download.push(cb),
+    answerPermission: (...a) => record('browser.answerPermission', a),
+    resetSitePermissions: (...a) => record('browser.resetSitePermissions', a),
+    listPermissionPrompts: () => Promise.resolve([]),
+    onPermissionPrompt: (cb) => void listeners.prompt.push(cb),
+    onPermissionPromptClosed: (cb) => void listeners.promptClosed.push(cb),
+  },
 }
 
 async function httpCall(
@@ -140,6 +181,30 @@ export const fake = {
     state.updateStatus = status
     for (const cb of listeners.status) cb(status)
   },
+  emitFocusAddress(): void {
+    for (const cb of listeners.focusAddress) cb()
+  },
+  emitFindShow(): void {
+    for (const cb of listeners.findShow) cb()
+  },
+  emitFindResult(result: FindResult): void {
+    for (const cb of listeners.findResult) cb({ ...result })
+  },
+  emitPrompt(prompt: PermissionPrompt): void {
+    for (const cb of listeners.prompt) cb({ ...prompt })
+  },
+  emitPromptClosed(id: number): void {
+    for (const cb of listeners.promptClosed) cb(id)
+  },
+  emitDownload(entry: DownloadEntry): void {
+    for (const cb of listeners.download) cb({ ...entry })
+  },
+  set downloads(list: DownloadEntry[]) {
+    state.downloads = list
+  },
+  emitZoom(zoom: TabZoom): void {
+    for (const cb of listeners.zoom) cb({ ...zoom })
+  },
   /** Created + activated, as the host reports a new tab. */
   openTab(tab: TabRecord): void {
     fake.emitCreated(tab)
@@ -173,6 +238,7 @@ export const fake = {
     state.updateStatus = ''
     state.uploadLogs = false
     state.http = () => undefined
+    state.downloads = []
     hostInfo.platform = 'win32'
   },
 }

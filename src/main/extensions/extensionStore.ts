@@ -72,10 +72,11 @@ export class ExtensionStore extends TypedEmitter<ExtensionStoreEvents> {
 
   /** The window shows none of its tabs: none is active there, in the records too. */
   clearActiveTab(win: BaseWindow): void {
+    const id = this.activeTabs.get(win.id)
     this.activeTabs.delete(win.id)
-    for (const details of this.tabDetailsCache.values()) {
-      if (details.windowId === win.id) details.active = false
-    }
+    // Only the active tab's record says so: no scan of every tab's record.
+    const details = id === undefined ? undefined : this.tabDetailsCache.get(id)
+    if (details?.windowId === win.id) details.active = false
   }
 
   /** Forgets the tab; 'tab-closed' is raised once, for a tab the store knew. */

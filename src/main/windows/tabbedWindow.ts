@@ -1,6 +1,9 @@
 import {
   BaseWindow,
+  clipboard,
+  Menu,
   WebContentsView,
+  type ContextMenuParams,
   type Event as ElectronEvent,
   type Input,
   type WebContents,
@@ -18,13 +21,17 @@ import {
   WINDOW_WIDTH,
 } from '../constants'
 import { notify } from '../ipc'
+import { matchShortcut, type ShortcutCommand } from './browserShortcuts'
+import { ClosedTabs } from './closedTabs'
 import { isClientPageUrl } from './clientPage'
 import { isCustomProtocol } from './customProtocol'
+import { contextMenuTemplate } from './pageContextMenu'
 import { DisposableStore, toDisposable, type Disposable } from './disposableStore'
 import { addressForLog, crashPageUrl, isCrashPageUrl } from './crashPage'
 import { computeLayout } from './layout'
 import { TypedEmitter } from './typedEmitter'
 import type { ITabbedWindow, TabEntry, TabbedWindowEvents, WindowEnvironment } from './types'
+import { nextZoomStep, ZoomLevels } from './zoomLevels'
 
 interface TabSlot {
   record: TabRecord
@@ -74,9 +81,16 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
    */
   private overlay = false
   private readonly subscriptions = new DisposableStore()
+  private readonly closedTabs = new ClosedTabs(10)
+  private readonly zoomLevels: ZoomLevels
+  private readonly mac: boolean
+  /** The tab whose page the find bar searches, while it searches one. */
+  private findTabId: number | undefined
 
   constructor(private readonly env: WindowEnvironment) {
     super()
+    this.zoomLevels = env.zoomLevels ?? new ZoomLevels()
+    this.mac = env.mac ?? process.platform === 'darwin'
     this.mainWindow = new BaseWindow({
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
@@ -144,6 +158,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     view.setBackgroundColor(WINDOW_BACKGROUND)
     const wc = view.webContents
     this.subscriptions.add(this.wireDevtoolsShortcut(wc))
+    this.subscriptions.add(this.wireBrowserShortcuts(wc))
     // A window opened from here would inherit the bridge; the page never needs one.
     wc.setWindowOpenHandler(() => ({ action: 'deny' }))
     // The bridge is the client page's alone: the main view never leaves it, by link, script or
@@ -218,6 +233,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     })
     const wc = view.webContents
     this.subscriptions.add(this.wireDevtoolsShortcut(wc))
+    this.subscriptions.add(this.wireBrowserShortcuts(wc))
+    this.subscriptions.add(this.wireContextMenu(wc))
     this.mainWindow.contentView.addChildView(view)
     this.subscriptions.add(this.wireNewWindowRule(wc))
     this.subscriptions.add(
@@ -239,6 +256,162 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       event.preventDefault()
       if (input.type === 'keyDown' && !input.isAutoRepeat) wc.openDevTools()
     })
+  }
+
+  /**
+   * The browser's shortcuts, from whichever view has the focus. The host sees the key before the
+   * page; the shortcuts a browser keeps for itself are therefore never the page's.
+   */
+  private wireBrowserShortcuts(wc: WebContents): Disposable {
+    return subscribe(wc, 'before-input-event', (event: ElectronEvent, input: Input) => {
+      const command = matchShortcut(input, this.mac)
+      if (!command) return
+      event.preventDefault()
+      this.runShortcut(command)
+    })
+  }
+
+  /** A right click on a web page opens the browser's context menu for what is under it. */
+  private wireContextMenu(wc: WebContents): Disposable {
+    return subscribe(wc, 'context-menu', (_e: ElectronEvent, params: ContextMenuParams) => {
+      if (this.mainWindow.isDestroyed() || wc.isDestroyed()) return
+      const template = contextMenuTemplate(params, wc, {
+        openInNewTab: (url) => this.openRequestedWindow(url),
+        copyText: (text) => {
+          void clipboard.writeText(text)
+        },
+        inspect: this.env.isPackaged ? undefined : (x, y) => wc.inspectElement(x, y),
+      })
+      Menu.buildFromTemplate(template).popup({ window: this.mainWindow })
+    })
+  }
+
+  /** Carries out a shortcut pressed in `source`, one of this window's pages. */
+  runShortcut(command: ShortcutCommand): void {
+    const active = this.active === undefined ? undefined : this.slots.get(this.active)
+    const ids = [...this.slots.keys()]
+    const at = active ? ids.indexOf(active.record.id) : -1
+    switch (command.kind) {
+      case 'new-tab':
+        this.goHome()
+        return this.focusAddress()
+      case 'close-tab':
+        if (active) this.closeTab(active.record.id)
+        return
+      case 'next-tab':
+      case 'previous-tab': {
+        if (ids.length === 0) return
+        const step = command.kind === 'next-tab' ? 1 : -1
+        // From the home page the first step goes to the first (or last) tab.
+        const next =
+          at < 0 ? (step > 0 ? 0 : ids.length - 1) : (at + step + ids.length) % ids.length
+        return this.switchTab(ids[next])
+      }
+      case 'select-tab':
+        if (command.index < ids.length) this.switchTab(ids[command.index])
+        return
+      case 'last-tab':
+        if (ids.length) this.switchTab(ids.at(-1))
+        return
+      case 'focus-address':
+        return this.focusAddress()
+      case 'reopen-tab':
+        return this.reopenClosedTab()
+      case 'find':
+        if (!active) return
+        this.mainContent.focus()
+        return this.notifyPage(IPC.findShow)
+    }
+    if (!active) return
+    const wc = active.view.webContents
+    switch (command.kind) {
+      case 'reload':
+        return wc.reload()
+      case 'reload-ignoring-cache':
+        return wc.reloadIgnoringCache()
+      case 'back':
+        return this.goBack(active.record.id)
+      case 'forward':
+        return this.goForward(active.record.id)
+      case 'zoom-in':
+      case 'zoom-out':
+        return this.zoomTab(active.record.id, command.kind === 'zoom-in' ? 1 : -1)
+      case 'zoom-reset':
+        return this.zoomTab(active.record.id, 0)
+      case 'print':
+        // The runtime's print dialog; a refused or failed print needs no answer.
+        return wc.print({}, ignore)
+    }
+  }
+
+  /** Moves the keyboard focus to the address field, its text selected. */
+  focusAddress(): void {
+    this.mainContent.focus()
+    this.notifyPage(IPC.focusAddress)
+  }
+
+  /** Opens the most recently closed tab again, with its side-panel address. */
+  reopenClosedTab(): void {
+    const tab = this.closedTabs.pop()
+    if (tab) this.createTab(tab.url, tab.spUrl)
+  }
+
+  /** The zoom level of a tab in percent. */
+  zoomOf(id: number): number | undefined {
+    const wc = this.slots.get(id)?.view.webContents
+    return wc && !wc.isDestroyed() ? Math.round(wc.getZoomFactor() * 100) : undefined
+  }
+
+  /** One zoom step in (1) or out (-1), or back to 100 % (0); remembered for the tab's site. */
+  zoomTab(id: number, direction: 1 | -1 | 0): void {
+    const slot = this.slots.get(id)
+    const wc = slot?.view.webContents
+    if (!slot || !wc || wc.isDestroyed()) return
+    const current = Math.round(wc.getZoomFactor() * 100)
+    const percent = direction === 0 ? 100 : nextZoomStep(current, direction)
+    this.zoomLevels.set(wc.getURL(), percent)
+    // Other tabs of the same site follow, as in a browser.
+    for (const other of this.slots.values()) {
+      const owc = other.view.webContents
+      if (owc.isDestroyed()) continue
+      if (
+        other === slot ||
+        this.zoomLevels.get(owc.getURL()) !== Math.round(owc.getZoomFactor() * 100)
+      ) {
+        this.applyZoom(other)
+      }
+    }
+  }
+
+  /** Gives a tab's page the level of its site and tells the main view when it changed. */
+  private applyZoom(slot: TabSlot): void {
+    const wc = slot.view.webContents
+    if (wc.isDestroyed()) return
+    const percent = this.zoomLevels.get(wc.getURL())
+    if (Math.round(wc.getZoomFactor() * 100) !== percent) wc.setZoomFactor(percent / 100)
+    this.notifyPage(IPC.zoomChanged, { tabId: slot.record.id, percent })
+  }
+
+  /** Searches the active tab's page; a new tab being searched ends the old tab's search. */
+  find(text: string, forward: boolean, findNext: boolean): void {
+    const id = this.active
+    if (this.findTabId !== undefined && this.findTabId !== id) this.stopFind()
+    const wc = id === undefined ? undefined : this.slots.get(id)?.view.webContents
+    if (!wc || wc.isDestroyed() || id === undefined) return
+    if (text === '') {
+      this.stopFind()
+      return this.notifyPage(IPC.findResult, { tabId: id, active: 0, matches: 0 })
+    }
+    this.findTabId = id
+    wc.findInPage(text, { forward, findNext })
+  }
+
+  /** Ends the search and clears its highlight. */
+  stopFind(): void {
+    const id = this.findTabId
+    this.findTabId = undefined
+    const wc = id === undefined ? undefined : this.slots.get(id)?.view.webContents
+    if (wc && !wc.isDestroyed()) wc.stopFindInPage('clearSelection')
   }
 
   /** The platform's own windows are always refused; the address opens as a tab instead. */
@@ -310,6 +483,22 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       }),
     )
     subs.add(
+      subscribe(wc, 'found-in-page', (_e: ElectronEvent, result: Electron.Result) => {
+        if (this.findTabId !== record.id) return
+        this.notifyPage(IPC.findResult, {
+          tabId: record.id,
+          active: result.activeMatchOrdinal,
+          matches: result.matches,
+        })
+      }),
+    )
+    subs.add(subscribe(wc, 'did-navigate', () => this.applyZoom(slot)))
+    subs.add(
+      subscribe(wc, 'zoom-changed', (_e: ElectronEvent, direction: string) =>
+        this.zoomTab(record.id, direction === 'in' ? 1 : -1),
+      ),
+    )
+    subs.add(
       subscribe(wc, 'will-navigate', (_e: ElectronEvent, url: string) => {
         // The crash page's button leaves it: the tab is live again.
         slot.crashedUrl = undefined
@@ -367,6 +556,8 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     this.wireTabViewEvents(slot)
     slot.subscriptions.add(this.wireNewWindowRule(wc))
     slot.subscriptions.add(this.wireDevtoolsShortcut(wc))
+    slot.subscriptions.add(this.wireBrowserShortcuts(wc))
+    slot.subscriptions.add(this.wireContextMenu(wc))
     if (hasUrl) wc.loadURL(url).catch(ignore)
     view.setBounds({ x: 0, y: 0, width: 0, height: 0 })
     this.mainWindow.contentView.addChildView(view)
@@ -381,6 +572,11 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     if (!slot) return
     this.slots.delete(id)
     const wc = slot.view.webContents
+    if (this.findTabId === id) this.stopFind()
+    this.closedTabs.push({
+      url: wc.isDestroyed() ? slot.record.url : wc.getURL() || slot.record.url,
+      spUrl: slot.record.spUrl,
+    })
     // Only the window's own subscriptions: others (the extension router) undo their own.
     slot.subscriptions.dispose()
     if (!this.mainWindow.isDestroyed()) this.mainWindow.contentView.removeChildView(slot.view)

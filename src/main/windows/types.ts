@@ -1,5 +1,6 @@
 import type { BaseWindow, WebContents } from 'electron'
 import type { TabRecord } from '@shared/ipc'
+import type { ZoomLevels } from './zoomLevels'
 
 /** One open tab: its record and its page. */
 export interface TabEntry {
@@ -49,6 +50,10 @@ export interface WindowEnvironment {
   iconPath: string
   appVersion: string
   isPackaged: boolean
+  /** Zoom levels per site, shared by every window; a window without one keeps its own. */
+  zoomLevels?: ZoomLevels
+  /** macOS shortcuts (Command for Ctrl); the host's own platform when not given. */
+  mac?: boolean
   /** Where page crashes are reported; none in tests of the windows. */
   log?: { error(message: string): void }
 }

@@ -1,8 +1,10 @@
-import type { BaseWindow, Extension, WebContents } from 'electron'
+import type { BaseWindow, Extension, Session, WebContents } from 'electron'
 import { IPC } from '@shared/ipc'
 import { SIDE_PANEL_PAGE } from '../constants'
 import { extensionOrigin } from '../extensions/types'
-import { handle, type IpcTarget } from '../ipc'
+import type { DownloadManager } from '../downloads/downloadManager'
+import type { PageKind, PermissionPrompts } from './permissionPrompts'
+import { handle, notify, type IpcTarget } from '../ipc'
 import { DisposableStore } from './disposableStore'
 import { TabbedWindow } from './tabbedWindow'
 import type { WindowEnvironment } from './types'
@@ -31,6 +33,7 @@ export class WindowStore {
   /** Preset extension id → the extension as loaded into the browsing session. */
   readonly allExts = new Map<string, Extension>()
   private readonly commands = new DisposableStore()
+  private prompts: PermissionPrompts | undefined
   private commandsRegistered = false
 
   private initRun: Promise<void> | undefined
@@ -62,7 +65,10 @@ export class WindowStore {
       const wc = win.getWc(id)
       if (wc && this.extensions) this.extensions.addTab(wc, win.mainWindow)
     })
-    win.on('tab-closed', (_record, wc) => this.extensions?.removeTab(wc))
+    win.on('tab-closed', (record, wc) => {
+      this.prompts?.dropTab(record.id)
+      this.extensions?.removeTab(wc)
+    })
     win.on('tab-activated', (_old, id) => {
       // Only tabs are selectable; the home page and other pages are not the runtime's.
       const wc = id === undefined || !win.getTab(id) ? undefined : win.getWc(id)
@@ -132,7 +138,76 @@ export class WindowStore {
     c.add(handle(IPC.tabGoForward, sender, (win, id) => win.goForward(id), ipc))
     c.add(handle(IPC.tabReload, sender, (win, id) => win.reload(id), ipc))
     c.add(handle(IPC.tabSidebarToggle, sender, (win) => win.toggleSidePanel(), ipc))
+    c.add(handle(IPC.findStart, sender, (win, text, fwd, next) => win.find(text, fwd, next), ipc))
+    c.add(handle(IPC.findStop, sender, (win) => win.stopFind(), ipc))
     c.add(handle(IPC.tabOverlay, sender, (win, shown) => win.setOverlay(shown), ipc))
+    c.add(
+      handle(
+        IPC.zoomReset,
+        sender,
+        (win) => {
+          if (win.activeTabId !== undefined) win.zoomTab(win.activeTabId, 0)
+        },
+        ipc,
+      ),
+    )
+  }
+
+  /**
+   * Downloads of the browsing session: every main view hears of each change and may act on the
+   * list. Registered once, like the tab commands.
+   */
+  attachDownloads(downloads: DownloadManager, session: Session): void {
+    const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
+    const c = this.commands
+    const ipc = this.ipc
+    c.add(downloads.attach(session))
+    c.add(
+      downloads.on('download-updated', (entry) => {
+        for (const win of this.windows.values()) notify(win.mainContent, IPC.downloadUpdated, entry)
+      }),
+    )
+    c.add(handle(IPC.downloadList, sender, () => downloads.list(), ipc))
+    c.add(handle(IPC.downloadOpen, sender, (_win, id) => downloads.open(id), ipc))
+    c.add(handle(IPC.downloadShow, sender, (_win, id) => downloads.show(id), ipc))
+    c.add(handle(IPC.downloadCancel, sender, (_win, id) => downloads.cancel(id), ipc))
+    c.add(handle(IPC.downloadRetry, sender, (_win, id) => downloads.retry(id, session), ipc))
+  }
+
+  /** Where a page that asks for a permission lives. */
+  pageKind(wc: WebContents): PageKind {
+    const win = this.findWindowByWcId(wc.id)
+    return win?.getTab(wc.id) ? { kind: 'tab', windowId: win.id, tabId: wc.id } : { kind: 'other' }
+  }
+
+  /** Tab pages' permission prompts: shown in their window's main view, answered from it. */
+  attachPermissions(prompts: PermissionPrompts): void {
+    this.prompts = prompts
+    const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
+    const c = this.commands
+    const ipc = this.ipc
+    c.add(
+      prompts.on('prompt', (windowId, prompt) => {
+        const win = this.windows.get(windowId)
+        if (win) notify(win.mainContent, IPC.permissionPrompt, prompt)
+      }),
+    )
+    c.add(
+      prompts.on('prompt-closed', (windowId, id) => {
+        const win = this.windows.get(windowId)
+        if (win) notify(win.mainContent, IPC.permissionPromptClosed, id)
+      }),
+    )
+    c.add(
+      handle(
+        IPC.permissionAnswer,
+        sender,
+        (win, id, allow) => prompts.answer(win.id, id, allow),
+        ipc,
+      ),
+    )
+    c.add(handle(IPC.permissionReset, sender, (_win, origin) => prompts.reset(origin), ipc))
+    c.add(handle(IPC.permissionList, sender, (win) => prompts.openPrompts(win.id), ipc))
   }
 
   /** Test and shutdown aid: removes the tab command handlers. */

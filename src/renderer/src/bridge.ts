@@ -36,6 +36,26 @@ function detachedApi(): BridgeApi {
       onUploadLogs: () => Promise.resolve(false),
     },
     http: { get: nothing, post: nothing, put: nothing, upload: nothing },
+    browser: {
+      find: none,
+      stopFind: none,
+      resetZoom: none,
+      onFocusAddress: none,
+      onFindShow: none,
+      onFindResult: none,
+      onZoomChanged: none,
+      listDownloads: () => Promise.resolve([]),
+      openDownload: none,
+      showDownload: none,
+      cancelDownload: none,
+      retryDownload: none,
+      onDownloadUpdated: none,
+      answerPermission: none,
+      resetSitePermissions: none,
+      listPermissionPrompts: () => Promise.resolve([]),
+      onPermissionPrompt: none,
+      onPermissionPromptClosed: none,
+    },
   }
 }
 

@@ -21,9 +21,3 @@ interface ImportMetaEnv {
   readonly RENDERER_VITE_CHROME_STORE_URL?: string
   readonly RENDERER_VITE_EDGE_STORE_URL?: string
 }
-
-// The parser alone: the package's entry also loads its Web IDL classes, which need
-// SharedArrayBuffer, absent from pages that are not cross-origin isolated.
-declare module 'whatwg-url/lib/url-state-machine' {
-  export { parseURL, serializeURL } from 'whatwg-url'
-}

@@ -1,13 +1,26 @@
 import { EventEmitter } from 'node:events'
+import { AnswerQueue } from '../testing/answerQueue'
 import { MenuItem, type MenuItemConstructorOptions } from './menuItem'
 
 type MenuEvents = { 'menu-will-show': [event: unknown]; 'menu-will-close': [event: unknown] }
 
 let applicationMenu: Menu | null = null
 
-/** A menu as a description only: headless Chromium draws no menus, and popups never open. */
+interface PopupOptions {
+  window?: unknown
+  x?: number
+  y?: number
+  callback?: () => void
+}
+
+/**
+ * A menu as a description: headless Chromium draws no menus. A popup "shows" the menu and picks
+ * the entry a test queued (by label, "A > B" for a submenu entry), or none, then closes.
+ */
 export class Menu extends EventEmitter<MenuEvents> {
   items: MenuItem[] = []
+  /** The last menu that popped up (layer-only, for tests). */
+  static lastPopup: Menu | undefined
 
   static buildFromTemplate(template: (MenuItemConstructorOptions | MenuItem)[]): Menu {
     if (!Array.isArray(template))
@@ -58,7 +71,27 @@ export class Menu extends EventEmitter<MenuEvents> {
     return null
   }
 
-  popup(_options?: unknown): void {}
+  popup(options: PopupOptions = {}): void {
+    Menu.lastPopup = this
+    this.emit('menu-will-show', { sender: this })
+    const answer = AnswerQueue.take('menu')
+    // A native menu runs its own loop: the choice arrives after popup() has returned.
+    setImmediate(() => {
+      const item = typeof answer === 'string' ? this.findByPath(answer.split(' > ')) : undefined
+      if (item && item.enabled && item.visible && item.type !== 'separator') {
+        item.click({ triggeredByAccelerator: false }, options.window)
+      }
+      this.emit('menu-will-close', { sender: this })
+      options.callback?.()
+    })
+  }
+
+  private findByPath(labels: string[]): MenuItem | undefined {
+    const [first, ...rest] = labels
+    const item = this.items.find((i) => i.label === first && i.visible)
+    if (!item || rest.length === 0) return item
+    return item.submenu?.findByPath(rest)
+  }
 
   closePopup(_window?: unknown): void {}
 }

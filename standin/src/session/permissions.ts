@@ -88,6 +88,26 @@ export class Permissions {
     this.reset()
   }
 
+  /**
+   * A page's own request at the time it makes it, as the runtime asks the request handler for
+   * each one; what was decided up front for the origin is not asked again here.
+   */
+  ask(
+    webContents: unknown,
+    permission: string,
+    details: { requestingUrl: string; isMainFrame: boolean },
+  ): Promise<boolean> {
+    const request = this.request
+    if (!request) return Promise.resolve(true)
+    return new Promise<boolean>((resolve) => {
+      try {
+        request(webContents, permission, (granted) => resolve(granted === true), details)
+      } catch {
+        resolve(false)
+      }
+    })
+  }
+
   /** A Chromium of this session started (before any page of it). */
   attach(browser: CdpSession): Promise<void> {
     this.browser = browser

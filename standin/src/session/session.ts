@@ -9,12 +9,14 @@ import {
   type AttachedTarget,
   type CreatePageOptions,
 } from '../chromium/chromiumBrowser'
+import { preventable } from '../ipc/events'
 import { addEngine } from '../clipboard/engineClipboards'
 import { commandLine } from '../state'
 import { ContextHub, type ContextHubHost } from './contextHub'
 import type { ContextKind, ContextPreload } from './contextScript'
 import { RELAY_SCRIPT, writeCookieRelay } from './cookieRelay'
 import { Cookies } from './cookies'
+import type { DownloadItem } from './downloadItem'
 import {
   Extensions,
   type Extension,
@@ -28,6 +30,7 @@ import {
 } from './permissions'
 import { Protocol } from './protocol'
 import { ServiceWorkers } from './serviceWorkers'
+import { SessionDownloads } from './sessionDownloads'
 import { defaultUserAgent, engineUserAgent } from './userAgent'
 
 const DEFAULT_PARTITION = ''
@@ -60,7 +63,13 @@ export interface PreloadScriptRegistration {
 
 type Handler = ((...args: never[]) => unknown) | null
 
-export type SessionEvents = ExtensionsEvents
+export type SessionEvents = ExtensionsEvents & {
+  'will-download': [
+    event: { defaultPrevented: boolean; preventDefault(): void },
+    item: DownloadItem,
+    webContents: unknown,
+  ]
+}
 
 const sessions = new Map<string, Session>()
 
@@ -84,6 +93,13 @@ export class Session extends EventEmitter<SessionEvents> {
   private relay: Promise<void> | undefined
   private relayId: string | undefined
   private relayReady: (() => void) | undefined
+  private permissionRequestHandler: PermissionRequestHandler | undefined
+  private permissionCheckHandler: PermissionCheckHandler | undefined
+  private readonly downloads = new SessionDownloads((item, webContents) => {
+    const event = preventable()
+    this.emit('will-download', event, item, webContents)
+    return event.defaultPrevented
+  })
 
   private constructor(partition: string) {
     super()
@@ -218,6 +234,15 @@ export class Session extends EventEmitter<SessionEvents> {
     this.permissions.setCheckHandler(handler)
   }
 
+  /** A page's own permission request, put to the request handler when the page makes it. */
+  requestPermission(
+    webContents: unknown,
+    permission: string,
+    details: { requestingUrl: string; isMainFrame: boolean; mediaTypes?: string[] },
+  ): Promise<boolean> {
+    return this.permissions.ask(webContents, permission, details)
+  }
+
   // --- handlers accepted, not enforced (Chromium headless has no prompts to answer) --------
 
   setDevicePermissionHandler(_handler: Handler): void {}
@@ -274,6 +299,22 @@ export class Session extends EventEmitter<SessionEvents> {
       )
     }
     return this.browser
+  }
+
+  /** Downloads the address as a link the user saved would: `will-download` follows. */
+  downloadURL(url: string): void {
+    void (async () => {
+      const browser = await this.getBrowser()
+      const { targetInfo, session } = await browser.createPage({ background: true })
+      const close = () =>
+        void browser.browserSession
+          .send('Target.closeTarget', { targetId: targetInfo.targetId })
+          .catch(() => undefined)
+      const timer = setTimeout(close, 10_000)
+      timer.unref?.()
+      this.once('will-download', () => setImmediate(() => (clearTimeout(timer), close())))
+      await session.send('Page.navigate', { url })
+    })().catch(() => undefined)
   }
 
   /** A new page target of this profile, paused until `setup` and the attach hooks ran. */
@@ -348,6 +389,7 @@ export class Session extends EventEmitter<SessionEvents> {
       throw error
     }
     this.hub = hub
+    await this.downloads.attach(browser)
     const dropClipboard = hub.control ? addEngine(this, hub.control) : () => undefined
     browser.once('exit', () => {
       dropClipboard()

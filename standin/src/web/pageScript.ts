@@ -68,7 +68,98 @@ export function observerScript(): string {
     document.addEventListener(type, onMedia, true)
   }
 
+  // Permission requests go to the owner's request handler first, as the runtime's do; the API
+  // then runs with the answer set in Chromium, so the page sees the engine's own result.
+  S.perms = new Map()
+  S.permReply = (id) => { const done = S.perms.get(id); S.perms.delete(id); if (done) done() }
+  const ask = (permission, extra) => new Promise((resolve) => {
+    const id = S.nextId++
+    S.perms.set(id, resolve)
+    post({ t: 'permission', id, permission, url: location.href, top, ...extra })
+  })
+  // kind: 'promise' (the API's own promise), 'none' (returns nothing), 'watch' (returns an id).
+  const wrap = (obj, name, permission, kind, extra) => {
+    if (!obj || typeof obj[name] !== 'function') return
+    const orig = obj[name]
+    const fn = { [name](...args) {
+      const asked = ask(permission, extra ? extra(args) : {})
+      if (kind === 'none') { asked.then(() => orig.apply(this, args)); return undefined }
+      if (kind === 'watch') {
+        const id = S.nextId++
+        asked.then(() => { if (S.watches.has(id)) S.watches.set(id, orig.apply(this, args)) })
+        S.watches.set(id, null)
+        return id
+      }
+      return asked.then(() => orig.apply(this, args))
+    } }[name]
+    Object.defineProperty(obj, name, { value: fn, writable: true, configurable: true })
+  }
+  S.watches = new Map()
+  if (window.isSecureContext) {
+    const geo = navigator.geolocation && Object.getPrototypeOf(navigator.geolocation)
+    wrap(geo, 'getCurrentPosition', 'geolocation', 'none')
+    wrap(geo, 'watchPosition', 'geolocation', 'watch')
+    if (geo && typeof geo.clearWatch === 'function') {
+      const clear = geo.clearWatch
+      Object.defineProperty(geo, 'clearWatch', { configurable: true, writable: true, value: function clearWatch(id) {
+        const real = S.watches.get(id)
+        S.watches.delete(id)
+        if (real != null) clear.call(this, real)
+      } })
+    }
+    const md = navigator.mediaDevices && Object.getPrototypeOf(navigator.mediaDevices)
+    wrap(md, 'getUserMedia', 'media', 'promise', (args) => {
+      const c = args[0] || {}
+      return { mediaTypes: [c.video ? 'video' : null, c.audio ? 'audio' : null].filter(Boolean) }
+    })
+    if (typeof Notification === 'function') wrap(Notification, 'requestPermission', 'notifications', 'promise')
+    const cb = navigator.clipboard && Object.getPrototypeOf(navigator.clipboard)
+    wrap(cb, 'readText', 'clipboard-read', 'promise')
+    wrap(cb, 'read', 'clipboard-read', 'promise')
+  }
+
+  // The runtime's context menu and Ctrl+wheel zoom come only when the page did not take the event.
+  const after = (e, fn) => setTimeout(() => { if (!e.defaultPrevented) fn() }, 0)
+  const textInput = /^(text|search|url|tel|email|password|number|)$/
+  window.addEventListener('contextmenu', (e) => {
+    if (!e.isTrusted) return
+    after(e, () => {
+      const t = e.target instanceof Element ? e.target : e.target && e.target.parentElement
+      if (!t) return
+      const link = t.closest('a[href]')
+      const img = t.closest('img')
+      const field = t.closest('input, textarea, [contenteditable]')
+      const isField = field && (field.tagName === 'TEXTAREA' ||
+        (field.tagName === 'INPUT' && textInput.test(field.type || '')))
+      const editable = !!field && (field.isContentEditable || (isField && !field.readOnly && !field.disabled))
+      let selectionText = String(getSelection() || '')
+      if (isField && typeof field.selectionStart === 'number' && field.type !== 'password') {
+        selectionText = field.value.slice(field.selectionStart, field.selectionEnd)
+      }
+      const media = img ? 'image' : t.closest('video') ? 'video' : t.closest('audio') ? 'audio' : 'none'
+      post({ t: 'contextmenu', params: {
+        x: Math.round(e.clientX), y: Math.round(e.clientY),
+        linkURL: link ? link.href : '', linkText: link ? link.textContent.trim() : '',
+        pageURL: top ? location.href : '', frameURL: location.href,
+        srcURL: img ? img.currentSrc || img.src : '', mediaType: media, hasImageContents: !!img,
+        isEditable: editable, selectionText, titleText: t.title || '', altText: img ? img.alt : '',
+        inputFieldType: isField ? (field.type === 'password' ? 'password' : 'plainText') : 'none',
+        formControlType: field ? (field.tagName === 'TEXTAREA' ? 'text-area' : field.tagName === 'INPUT' ? 'input-' + (field.type || 'text') : 'none') : 'none',
+        menuSourceType: e.button === 2 ? 'mouse' : 'keyboard',
+        editFlags: {
+          canUndo: editable, canRedo: editable, canCut: editable && !!selectionText,
+          canCopy: !!selectionText, canPaste: editable, canDelete: editable && !!selectionText,
+          canSelectAll: true, canEditRichly: !!field && field.isContentEditable,
+        },
+      } })
+    })
+  })
+
   if (!top) return
+  window.addEventListener('wheel', (e) => {
+    if (!e.isTrusted || !e.ctrlKey || !e.deltaY) return
+    after(e, () => post({ t: 'zoom', direction: e.deltaY < 0 ? 'in' : 'out' }))
+  }, { passive: true })
   let lastTitle = null
   let lastIcons = null
   const check = () => {

@@ -12,11 +12,17 @@ import { engineUserAgent } from '../session/userAgent'
 import { engineCopied } from '../clipboard/engineClipboards'
 import { capturePage } from './capturePage'
 import { Debugger } from './debugger'
+import { FileChooser } from './fileChooser'
 import { FrameTree } from './frameTree'
 import { KeyboardInput, type ObservedKey } from './keyboardInput'
 import { NavigationHistory } from './navigationHistory'
 import type { CdpMethod, ElectronEvent, PageCore } from './pageCore'
+import { clipboard, state } from '../state'
+import { PageEditing } from './pageEditing'
+import { PageFind, type FindOptions } from './pageFind'
 import { PageMedia, type MediaReport } from './pageMedia'
+import { PagePermissions, type PermissionAsk } from './pagePermissions'
+import { PagePrint, type PrintToPdfOptions } from './pagePrint'
 import { PageNavigation, type LoadOptions } from './pageNavigation'
 import { BINDING, observerScript } from './pageScript'
 import { PopupBroker, type WindowOpenRequest } from './popupBroker'
@@ -80,6 +86,11 @@ export class WebContents extends EventEmitter implements FrameOwner {
   private readonly scripts: ScriptInjection
   private readonly keys: KeyboardInput
   private readonly media: PageMedia
+  private readonly finder: PageFind
+  private readonly editing: PageEditing
+  private readonly printer: PagePrint
+  private readonly fileChooser = new FileChooser()
+  private readonly permissions: PagePermissions
   private cdp: CdpSession | undefined
   private browser: ChromiumBrowser | undefined
   private targetId: string | undefined
@@ -125,6 +136,14 @@ export class WebContents extends EventEmitter implements FrameOwner {
     )
     this.scripts = new ScriptInjection(this.core, this.frames)
     this.keys = new KeyboardInput(this.core, this.scripts)
+    this.finder = new PageFind(this.core, this.scripts)
+    this.editing = new PageEditing(this.core, this.scripts, clipboard)
+    this.permissions = new PagePermissions(this, this.session, () => this.browser, this.scripts)
+    this.printer = new PagePrint(
+      this.core,
+      () => state.downloadsFolder(),
+      () => this.title,
+    )
     this.debugger = new Debugger({
       openSession: async () => {
         const { session } = await this.ready
@@ -347,12 +366,110 @@ export class WebContents extends EventEmitter implements FrameOwner {
     return this.browser?.version.userAgent ?? ''
   }
 
+  /**
+   * Zoom as the runtime's is: the page lays out in a viewport smaller (or larger) by the factor
+   * and draws it scaled to the view, so CSS pixels and devicePixelRatio change together.
+   */
   setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0')
+    if (factor === this.zoomFactor) return
     this.zoomFactor = factor
+    if (!this.destroyed && this.cdp) this.post('Emulation.setDeviceMetricsOverride', this.metrics())
   }
 
   getZoomFactor(): number {
     return this.zoomFactor
+  }
+
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(Math.pow(1.2, level))
+  }
+
+  getZoomLevel(): number {
+    return Math.log(this.zoomFactor) / Math.log(1.2)
+  }
+
+  findInPage(text: string, options?: FindOptions): number {
+    return this.finder.findInPage(text, options)
+  }
+
+  stopFindInPage(action: 'clearSelection' | 'keepSelection' | 'activateSelection'): void {
+    this.finder.stopFindInPage(action)
+  }
+
+  print(
+    options?: { silent?: boolean; printBackground?: boolean; landscape?: boolean },
+    callback?: (success: boolean, failureReason: string) => void,
+  ): void {
+    this.printer.print(options, callback)
+  }
+
+  printToPDF(options?: PrintToPdfOptions): Promise<Buffer> {
+    return this.printer.printToPDF(options)
+  }
+
+  undo(): void {
+    this.editing.undo()
+  }
+
+  redo(): void {
+    this.editing.redo()
+  }
+
+  cut(): void {
+    this.editing.cut()
+  }
+
+  copy(): void {
+    this.editing.copy()
+  }
+
+  paste(): void {
+    this.editing.paste()
+  }
+
+  pasteAndMatchStyle(): void {
+    this.editing.pasteAndMatchStyle()
+  }
+
+  delete(): void {
+    this.editing.delete()
+  }
+
+  selectAll(): void {
+    this.editing.selectAll()
+  }
+
+  unselect(): void {
+    this.editing.unselect()
+  }
+
+  insertText(text: string): Promise<void> {
+    return this.editing.insertText(text)
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.editing.copyImageAt(x, y)
+  }
+
+  /** Developer tools open on the element; the layer only records that they are open. */
+  inspectElement(_x: number, _y: number): void {
+    this.openDevTools()
+  }
+
+  private metrics(): {
+    width: number
+    height: number
+    deviceScaleFactor: number
+    mobile: boolean
+  } {
+    const z = this.zoomFactor
+    return {
+      width: Math.max(1, Math.round(this.viewport.width / z)),
+      height: Math.max(1, Math.round(this.viewport.height / z)),
+      deviceScaleFactor: z,
+      mobile: false,
+    }
   }
 
   focus(): void {
@@ -400,11 +517,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     const size = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }
     if (size.width === this.viewport.width && size.height === this.viewport.height) return
     this.viewport = size
-    this.post('Emulation.setDeviceMetricsOverride', {
-      ...size,
-      deviceScaleFactor: 1,
-      mobile: false,
-    })
+    this.post('Emulation.setDeviceMetricsOverride', this.metrics())
   }
 
   async capturePage(
@@ -505,12 +618,9 @@ export class WebContents extends EventEmitter implements FrameOwner {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.addBinding', { name: BINDING }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: observerScript() }),
-      session.send('Emulation.setDeviceMetricsOverride', {
-        ...this.viewport,
-        deviceScaleFactor: 1,
-        mobile: false,
-      }),
+      session.send('Emulation.setDeviceMetricsOverride', this.metrics()),
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      this.fileChooser.setup(session),
       this.userAgent
         ? session.send('Emulation.setUserAgentOverride', {
             userAgent: engineUserAgent(this.userAgent),
@@ -536,6 +646,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
       if (this.browser) PopupBroker.of(this.browser).windowOpened(this, e)
     })
     this.scripts.wire(session)
+    this.fileChooser.wire(session)
     session.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING) this.onBinding(e.payload, e.executionContextId)
     })
@@ -618,6 +729,18 @@ export class WebContents extends EventEmitter implements FrameOwner {
         break
       case 'call':
         void this.preload?.onCall(message as never, executionContextId)
+        break
+      case 'permission':
+        void this.permissions.onAsk(message as unknown as PermissionAsk, executionContextId)
+        break
+      case 'zoom':
+        this.emit('zoom-changed', this.event(), message.direction === 'in' ? 'in' : 'out')
+        break
+      case 'contextmenu':
+        this.emit('context-menu', this.event(), {
+          ...(message.params as Record<string, unknown>),
+          frame: this.mainFrame,
+        })
         break
       case 'clip':
         void engineCopied(this.session)

@@ -18,6 +18,12 @@ api.tab.onActived((id) => events.push(['actived', id === undefined ? null : id])
 api.tab.onClosed((id) => events.push(['closed', id]))
 api.tab.onUpdated((t) => { events.push(['u1', t.id]); records[t.id] = t })
 api.tab.onUpdated((t) => events.push(['u2', t.id]))
+api.browser.onFocusAddress(() => events.push(['focus', null]))
+api.browser.onFindShow(() => events.push(['find', null]))
+window.finds = []
+api.browser.onFindResult((r) => finds.push(r))
+window.zooms = []
+api.browser.onZoomChanged((z) => zooms.push(z))
 window.keys = []
 addEventListener('keydown', (e) => keys.push(e.key), true)
 addEventListener('keyup', (e) => keys.push('up:' + e.key), true)
@@ -170,6 +176,55 @@ export async function pressKey(wc: WebContents, key: string, code: string, keyCo
   if (!attached) wc.debugger.detach()
 }
 
+const MODIFIER_BITS = { Alt: 1, Control: 2, Meta: 4, Shift: 8 } as const
+
+/** Presses a key with modifiers, e.g. `chord(wc, 'Control+Shift+T')`, as a keyboard would. */
+export async function chord(wc: WebContents, combo: string): Promise<void> {
+  const parts = combo.split('+')
+  const key = parts.pop()!
+  const mods = parts as (keyof typeof MODIFIER_BITS)[]
+  const modifiers = mods.reduce((bits, m) => bits | MODIFIER_BITS[m], 0)
+  const upper = key.length === 1 ? key.toUpperCase() : key
+  const code =
+    key.length !== 1
+      ? key
+      : /[0-9]/.test(key)
+        ? `Digit${key}`
+        : /[a-z]/i.test(key)
+          ? `Key${upper}`
+          : key
+  const keyCodes: Record<string, number> = {
+    Tab: 9,
+    F5: 116,
+    F6: 117,
+    ArrowLeft: 37,
+    ArrowRight: 39,
+    Escape: 27,
+    Enter: 13,
+    '=': 187,
+    '-': 189,
+  }
+  const keyCode = keyCodes[key] ?? upper.charCodeAt(0)
+  const attached = wc.debugger.isAttached()
+  if (!attached) wc.debugger.attach('1.3')
+  const send = (type: 'rawKeyDown' | 'keyUp') =>
+    wc.debugger.sendCommand('Input.dispatchKeyEvent', {
+      type,
+      key: mods.includes('Shift') && key.length === 1 ? upper : key,
+      code: code === '=' ? 'Equal' : code === '-' ? 'Minus' : code,
+      modifiers,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+    })
+  // A shortcut (Ctrl+W) may close the page while its key is handled.
+  const closed = (error: unknown) => {
+    if (!String(error).includes('target closed')) throw error
+  }
+  await send('rawKeyDown').catch(closed)
+  await send('keyUp').catch(() => undefined)
+  if (!attached && wc.debugger.isAttached()) wc.debugger.detach()
+}
+
 export async function click(wc: WebContents, selector: string): Promise<void> {
   const box = (await wc.executeJavaScript(
     `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2] })()`,
@@ -190,6 +245,8 @@ export async function click(wc: WebContents, selector: string): Promise<void> {
 
 /** Every tab command the registry answers, sorted. */
 export const TAB_COMMANDS = [
+  'find:start',
+  'find:stop',
   'tab:close',
   'tab:create',
   'tab:go-back',
@@ -199,4 +256,5 @@ export const TAB_COMMANDS = [
   'tab:reload',
   'tab:sidebar-toggle',
   'tab:switch',
+  'zoom:reset',
 ]

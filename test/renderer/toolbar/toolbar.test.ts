@@ -332,10 +332,13 @@ describe('address entry', () => {
 
   // Chromium's parser takes "https://hello world" for a host; the Standard refuses the blank.
   it('on the home page, parses by the Standard whatever the platform URL accepts', async () => {
-    class LaxURL {
-      constructor(readonly href: string) {}
+    // What Chromium's parser makes of it: the blank percent-encoded into the host.
+    class ChromiumURL {
+      readonly href = 'https://hello%20world/'
+      readonly protocol = 'https:'
+      readonly hostname = 'hello%20world'
     }
-    vi.stubGlobal('URL', LaxURL)
+    vi.stubGlobal('URL', ChromiumURL)
     const toast = vi.spyOn(ElMessage, 'info').mockImplementation(() => ({ close: () => {} }))
     try {
       const { wrapper } = await mounted()

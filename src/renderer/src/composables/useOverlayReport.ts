@@ -1,8 +1,9 @@
 import { onMounted, onScopeDispose } from 'vue'
 import { api } from '@renderer/bridge'
 
-// The component kit's floating layers: pop-overs and menus, dialogs and message boxes, toasts.
-const LAYERS = '.el-popper, .el-overlay, .el-message, .el-notification'
+// The component kit's floating layers: pop-overs and menus, dialogs and message boxes, toasts;
+// and the page's own panels marked as lying over the tabs.
+const LAYERS = '.el-popper, .el-overlay, .el-message, .el-notification, [data-over-tabs]'
 
 /** Whether a shown layer reaches below `top`, into the tab area. */
 export function layersReachBelow(top: number, root: ParentNode = document): boolean {
