@@ -522,6 +522,8 @@ describe('a page of the layer', () => {
     other.close()
     expect(seen).toEqual(['detach target closed', 'destroyed'])
     expect(other.isDestroyed()).toBe(true)
+    // Refused at once, not left waiting for a page that will never be there.
+    await expect(other.executeJavaScript('1')).rejects.toThrow('Object has been destroyed')
   })
 
   it('sizes the page to its view’s bounds', async () => {

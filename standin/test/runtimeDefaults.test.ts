@@ -69,7 +69,7 @@ describe('permission handlers', () => {
     wc.close()
   })
 
-  it('decide once set: both must allow, with the page and the permission named', async () => {
+  it("decide once set, with the page and the permission named; a page's own request asks again", async () => {
     const ses = session.fromPartition(partition)
     const asked: string[] = []
     const view = new WebContentsView({ webPreferences: { partition } })
@@ -83,8 +83,11 @@ describe('permission handlers', () => {
       return permission !== 'clipboard-read'
     })
     await wc.loadURL(`${server.origin}/`)
-    expect(await wc.executeJavaScript(PROBE, true)).toBe('write')
+    // A refused check is no refusal of the request: as the runtime's APIs do, the page's read
+    // then asks the request handler, which allows it.
+    expect(await wc.executeJavaScript(PROBE, true)).toBe('write read')
     expect(asked).toContain(`clipboard-sanitized-write ${server.origin}/`)
+    expect(asked).toContain(`clipboard-read ${server.origin}/`)
 
     // Cleared again: the runtime's default.
     ses.setPermissionRequestHandler(null)

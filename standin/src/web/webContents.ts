@@ -537,6 +537,8 @@ export class WebContents extends EventEmitter implements FrameOwner {
   }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    // A closed page has no target to wait for: answer at once, as for a load.
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'))
     return this.scripts.executeJavaScript(code, userGesture)
   }
 
@@ -545,6 +547,7 @@ export class WebContents extends EventEmitter implements FrameOwner {
     scripts: { code: string }[],
     userGesture = false,
   ): Promise<unknown> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'))
     return this.scripts.executeJavaScriptInIsolatedWorld(worldId, scripts, userGesture)
   }
 

@@ -358,7 +358,8 @@ describe('renderer crashes', () => {
       (await text(wc).catch(() => '')).includes('重新加载') ? true : undefined,
     )
     expect(await text(wc)).toContain('页面已崩溃')
-    expect(win.getTab(id)).toEqual({ ...before, loading: false })
+    // The favicon may still arrive after the title: the record is otherwise the one before.
+    expect(win.getTab(id)).toEqual({ ...before, favicon: win.getTab(id)!.favicon, loading: false })
     expect(win.activeTabId).toBe(id)
     expect(errors).toEqual([`标签页页面崩溃（crashed）：${page('A')}`])
     await click(wc, '#reload')
@@ -427,12 +428,13 @@ describe('renderer crashes', () => {
     await win.extContent.executeJavaScript('window.marker = 1')
     win.extContent.forcefullyCrashRenderer()
     await waitFor(() => (errors.length ? true : undefined), 'the crash logged')
-    await waitFor(async () =>
-      (await win.extContent.executeJavaScript('typeof window.marker').catch(() => '')) ===
-      'undefined'
-        ? true
-        : undefined,
-    )
+    // A new document without the marker, loaded far enough to show its text.
+    await waitFor(async () => {
+      const seen = (await win.extContent
+        .executeJavaScript('[typeof window.marker, document.body ? document.body.innerText : ""]')
+        .catch(() => ['', ''])) as [string, string]
+      return seen[0] === 'undefined' && seen[1].includes('open') ? true : undefined
+    })
     expect(win.extContent.getURL()).toBe(page('panel'))
     expect(await text(win.extContent)).toContain('open')
     expect(errors).toEqual([`侧边栏页面崩溃（crashed），重新加载：${page('panel')}`])
