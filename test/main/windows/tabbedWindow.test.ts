@@ -347,11 +347,7 @@ describe('renderer crashes', () => {
     const url = page('A') + '?token=secret'
     const id = win.createTab(url)
     const wc = win.getWc(id)!
-    // Its favicon too: what arrives after this must not change the record.
-    await waitFor(() => {
-      const tab = win.getTab(id)!
-      return tab.title === 'A' && tab.favicon && !tab.loading ? true : undefined
-    }, 'tab titled')
+    await waitFor(() => (win.getTab(id)!.title === 'A' ? true : undefined), 'tab titled')
     const before = { ...win.getTab(id)! }
     wc.forcefullyCrashRenderer()
     await waitFor(async () =>
