@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { loadEnv } from 'vite'
 import { describe, expect, it } from 'vitest'
@@ -15,6 +16,23 @@ import { PAGE_DEFAULTS, readPageSettings } from '../../src/renderer/src/settings
 
 const root = path.resolve(__dirname, '../..')
 const prefixes = ['MAIN_VITE_', 'PRELOAD_VITE_', 'RENDERER_VITE_']
+
+/**
+ * What the repository's own env files give a mode: a developer's untracked `.env*.local`
+ * overrides (which the README suggests for other ports) are left out.
+ */
+function trackedEnv(mode: string): Record<string, string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qn-env-'))
+  try {
+    for (const file of ['.env', `.env.${mode}`]) {
+      const from = path.join(root, file)
+      if (fs.existsSync(from)) fs.copyFileSync(from, path.join(dir, file))
+    }
+    return loadEnv(mode, dir, prefixes)
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
 
 describe('host and bridge settings', () => {
   it('fall back to the defaults, with no credentials', () => {
@@ -131,7 +149,7 @@ describe('page settings', () => {
 
 describe('env files', () => {
   it('the development profile points every address at the local fake services', () => {
-    const env = loadEnv('development', root, prefixes)
+    const env = trackedEnv('development')
     const host = readHostSettings(env)
     const page = readPageSettings(env)
     const ports: Record<string, string> = {

@@ -12,19 +12,27 @@ function scriptString(text: string): string {
     .replace(/\u2029/g, '\\u2029')
 }
 
+const CRASH_HEAD =
+  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${CRASH_TITLE}</title>` +
+  '<style>body{font:14px sans-serif;color:#333;display:flex;flex-direction:column;' +
+  'align-items:center;justify-content:center;height:90vh;margin:0}' +
+  'button{margin-top:16px;padding:6px 20px;font-size:14px;cursor:pointer}</style></head>'
+const CRASH_PAGE_PREFIX = `data:text/html;charset=utf-8,${encodeURIComponent(CRASH_HEAD)}`
+
 /** A self-contained page (no bridge, no outside resources) whose button loads `address`. */
 export function crashPageUrl(address: string): string {
-  const html =
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${CRASH_TITLE}</title>` +
-    '<style>body{font:14px sans-serif;color:#333;display:flex;flex-direction:column;' +
-    'align-items:center;justify-content:center;height:90vh;margin:0}' +
-    'button{margin-top:16px;padding:6px 20px;font-size:14px;cursor:pointer}</style></head>' +
+  const body =
     `<body><h2>${CRASH_TITLE}</h2><p>${CRASH_TEXT}</p>` +
     `<button id="reload">${CRASH_RELOAD}</button>` +
     `<script>const address = ${scriptString(address)};` +
     "document.getElementById('reload').onclick = () => { if (address) location.href = address }" +
     '</script></body></html>'
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`
+  return CRASH_PAGE_PREFIX + encodeURIComponent(body)
+}
+
+/** Whether an address is a crash page, which stays in the tab's history once shown. */
+export function isCrashPageUrl(url: string): boolean {
+  return url.startsWith(CRASH_PAGE_PREFIX)
 }
 
 /** An address for the log: no query or fragment, which may carry a token. */

@@ -27,7 +27,7 @@ import { isClientPageUrl } from './clientPage'
 import { isCustomProtocol } from './customProtocol'
 import { contextMenuTemplate } from './pageContextMenu'
 import { DisposableStore, toDisposable, type Disposable } from './disposableStore'
-import { addressForLog, crashPageUrl } from './crashPage'
+import { addressForLog, crashPageUrl, isCrashPageUrl } from './crashPage'
 import { computeLayout } from './layout'
 import { TypedEmitter } from './typedEmitter'
 import type { ITabbedWindow, TabEntry, TabbedWindowEvents, WindowEnvironment } from './types'
@@ -440,8 +440,9 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
       this.notifyPage(IPC.tabUpdated, { ...record })
       this.emit('tab-updated', record)
     }
-    // The crash page's own events are not the tab's: its record keeps the crashed page.
-    const live = (): boolean => slot.crashedUrl === undefined
+    // The crash page's own events are not the tab's: its record keeps the crashed page. History
+    // keeps the crash page's entry, so going forward may show it again.
+    const live = (): boolean => slot.crashedUrl === undefined && !isCrashPageUrl(wc.getURL())
     const subs = slot.subscriptions
     subs.add(
       subscribe(wc, 'page-title-updated', (_e: ElectronEvent, title: string) => {
@@ -459,13 +460,22 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     )
     subs.add(
       subscribe(wc, 'did-start-loading', () => {
-        if (!live()) return
+        if (slot.crashedUrl !== undefined) return
         record.loading = true
         changed()
       }),
     )
     subs.add(
       subscribe(wc, 'did-stop-loading', () => {
+        if (isCrashPageUrl(wc.getURL())) {
+          // Back on a crash page through history: it stands again for the page before it.
+          slot.crashedUrl ??= record.url
+          if (record.loading) {
+            record.loading = false
+            changed()
+          }
+          return
+        }
         if (!live()) return
         record.loading = false
         record.url = wc.getURL()
@@ -616,19 +626,28 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   }
 
   navigate(id: number, url: string): void {
+    this.leaveCrashPage(id)
+    this.navigablePage(id)?.loadURL(url).catch(ignore)
+  }
+
+  /** Going through history leaves a crash page like any other page. */
+  private leaveCrashPage(id: number): void {
     const slot = this.slots.get(id)
     if (slot) slot.crashedUrl = undefined
-    this.navigablePage(id)?.loadURL(url).catch(ignore)
   }
 
   goBack(id: number): void {
     const history = this.navigablePage(id)?.navigationHistory
-    if (history?.canGoBack()) history.goBack()
+    if (!history?.canGoBack()) return
+    this.leaveCrashPage(id)
+    history.goBack()
   }
 
   goForward(id: number): void {
     const history = this.navigablePage(id)?.navigationHistory
-    if (history?.canGoForward()) history.goForward()
+    if (!history?.canGoForward()) return
+    this.leaveCrashPage(id)
+    history.goForward()
   }
 
   reload(id: number): void {

@@ -356,6 +356,45 @@ describe('renderer crashes', () => {
     expect(errors).toHaveLength(2)
   })
 
+  it('follows the page again when history leaves the crash page, and knows it when it returns', async () => {
+    const { win } = await loggedWindow()
+    const id = win.createTab(page('A'))
+    const wc = win.getWc(id)!
+    await waitFor(() => (win.getTab(id)!.title === 'A' ? true : undefined), 'tab titled A')
+    win.navigate(id, page('B'))
+    await waitFor(() => (win.getTab(id)!.title === 'B' ? true : undefined), 'tab titled B')
+    wc.forcefullyCrashRenderer()
+    await waitFor(async () =>
+      (await text(wc).catch(() => '')).includes('重新加载') ? true : undefined,
+    )
+    const settled = (url: string, title: string) =>
+      waitFor(() => {
+        const tab = win.getTab(id)!
+        return tab.url === url && tab.title === title && !tab.loading ? true : undefined
+      }, `tab on ${title}`)
+    // Back twice: past the crashed page to the first one, which the record follows.
+    win.goBack(id)
+    await waitFor(async () =>
+      (await text(wc).catch(() => '')).includes('open') ? true : undefined,
+    )
+    await settled(page('B'), 'B')
+    win.goBack(id)
+    await settled(page('A'), 'A')
+    // Forward twice: onto the crash page again, which stands for B, and a reload loads B.
+    win.goForward(id)
+    await settled(page('B'), 'B')
+    win.goForward(id)
+    await waitFor(async () =>
+      (await text(wc).catch(() => '')).includes('重新加载') ? true : undefined,
+    )
+    await settled(page('B'), 'B')
+    win.reload(id)
+    await waitFor(async () =>
+      wc.getURL() === page('B') && (await text(wc)).includes('open') ? true : undefined,
+    )
+    await settled(page('B'), 'B')
+  })
+
   it('reloads a crashed side panel with its address', async () => {
     const { win, errors } = await loggedWindow()
     win.createTab(page('A'), page('panel'))
