@@ -55,6 +55,11 @@ export function extensionOrigin(id: string): string {
   return `chrome-extension://${id}/`
 }
 
+/** An object argument as extensions pass them: no array, no null. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
 export function manifestOf(extension: Extension | undefined): ManifestFields {
   const m: unknown = extension?.manifest
   return m && typeof m === 'object' ? m : {}

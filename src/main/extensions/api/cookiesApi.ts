@@ -1,4 +1,5 @@
 import type { Cookie } from 'electron'
+import { isRecord } from '../types'
 import type { ApiContext } from './tabsApi'
 
 /** A cookie as the extension platform reports it. */
@@ -25,10 +26,6 @@ const CAUSES: Record<string, string> = {
   expired: 'expired',
   evicted: 'evicted',
   'expired-overwrite': 'expired_overwrite',
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function cookieDetails(c: Cookie): CookieDetails {

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { nativeImage, Notification, type Extension, type NativeImage } from 'electron'
 import type { ExtensionEvent } from '../types'
-import { extensionOrigin } from '../types'
+import { extensionOrigin, isRecord } from '../types'
 import type { ApiContext } from './tabsApi'
 
 export interface NotificationsApiDeps {
@@ -19,10 +19,6 @@ interface Shown {
 }
 
 const REQUIRED = ['type', 'iconUrl', 'title', 'message'] as const
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''

@@ -9,7 +9,7 @@ import { DisposableStore, toDisposable } from '../../windows/disposableStore'
 import type { ExtensionRouter } from '../extensionRouter'
 import type { ExtensionStore } from '../extensionStore'
 import { matchesPattern, matchesTitle } from '../matchPattern'
-import type { ExtensionEvent } from '../types'
+import { isRecord, type ExtensionEvent } from '../types'
 import { resolveExtensionUrl } from '../extensionUrl'
 
 export interface ApiContext {
@@ -69,10 +69,6 @@ export interface TabQuery {
   title?: string
   url?: string | string[]
   windowId?: number
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The tabs API offered to extensions. */

@@ -1,5 +1,6 @@
 import type { WebContents, WebFrameMain } from 'electron'
 import { DisposableStore, toDisposable } from '../../windows/disposableStore'
+import { isRecord } from '../types'
 import type { ApiContext } from './tabsApi'
 
 /** What the navigation events and look-ups report about a frame. */
@@ -14,10 +15,6 @@ export interface FrameDetails {
 }
 
 type NavigationRecord = Record<string, unknown> & { tabId: number; timeStamp: number; url: string }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** The platform numbers the top frame 0 and every other frame by its frame-tree node. */
 function frameIdOf(frame: WebFrameMain): number {
