@@ -26,16 +26,19 @@ function allFrames(tab: WebContents): WebFrameMain[] {
   return top ? top.framesInSubtree : []
 }
 
-function frameDetails(frame: WebFrameMain): FrameDetails {
+/** Where a frame sits, as both the look-ups and the events report it. */
+function framePlace(frame: WebFrameMain): Omit<FrameDetails, 'errorOccurred' | 'url'> {
   return {
-    errorOccurred: false,
     frameId: frameIdOf(frame),
     parentFrameId: frame.parent ? frameIdOf(frame.parent) : -1,
-    url: frame.url,
     frameType: frame.parent ? 'sub_frame' : 'outermost_frame',
     documentLifecycle: 'active',
     processId: frame.processId,
   }
+}
+
+function frameDetails(frame: WebFrameMain): FrameDetails {
+  return { errorOccurred: false, url: frame.url, ...framePlace(frame) }
 }
 
 /** Navigation events of the tabs, and look-ups of their frames ("webNavigation"). */
@@ -77,16 +80,7 @@ export class WebNavigationAPI {
   }
 
   private record(tab: WebContents, frame: WebFrameMain, url: string): NavigationRecord {
-    return {
-      tabId: tab.id,
-      timeStamp: Date.now(),
-      url,
-      frameId: frameIdOf(frame),
-      parentFrameId: frame.parent ? frameIdOf(frame.parent) : -1,
-      frameType: frame.parent ? 'sub_frame' : 'outermost_frame',
-      documentLifecycle: 'active',
-      processId: frame.processId,
-    }
+    return { tabId: tab.id, timeStamp: Date.now(), url, ...framePlace(frame) }
   }
 
   private send(name: string, record: NavigationRecord): void {
