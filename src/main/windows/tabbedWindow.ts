@@ -50,6 +50,11 @@ interface GoneDetails {
   reason: string
 }
 
+/** A page's zoom level in percent, as the zoom steps count it. */
+function zoomPercent(wc: WebContents): number {
+  return Math.round(wc.getZoomFactor() * 100)
+}
+
 function subscribe(
   wc: WebContents,
   event: string,
@@ -286,7 +291,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     })
   }
 
-  /** Carries out a shortcut pressed in `source`, one of this window's pages. */
+  /** Carries out a shortcut pressed in one of this window's pages. */
   runShortcut(command: ShortcutCommand): void {
     const active = this.active === undefined ? undefined : this.slots.get(this.active)
     const ids = [...this.slots.keys()]
@@ -359,7 +364,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   /** The zoom level of a tab in percent. */
   zoomOf(id: number): number | undefined {
     const wc = this.slots.get(id)?.view.webContents
-    return wc && !wc.isDestroyed() ? Math.round(wc.getZoomFactor() * 100) : undefined
+    return wc && !wc.isDestroyed() ? zoomPercent(wc) : undefined
   }
 
   /** One zoom step in (1) or out (-1), or back to 100 % (0); remembered for the tab's site. */
@@ -367,17 +372,13 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     const slot = this.slots.get(id)
     const wc = slot?.view.webContents
     if (!slot || !wc || wc.isDestroyed()) return
-    const current = Math.round(wc.getZoomFactor() * 100)
-    const percent = direction === 0 ? 100 : nextZoomStep(current, direction)
+    const percent = direction === 0 ? 100 : nextZoomStep(zoomPercent(wc), direction)
     this.zoomLevels.set(wc.getURL(), percent)
     // Other tabs of the same site follow, as in a browser.
     for (const other of this.slots.values()) {
       const owc = other.view.webContents
       if (owc.isDestroyed()) continue
-      if (
-        other === slot ||
-        this.zoomLevels.get(owc.getURL()) !== Math.round(owc.getZoomFactor() * 100)
-      ) {
+      if (other === slot || this.zoomLevels.get(owc.getURL()) !== zoomPercent(owc)) {
         this.applyZoom(other)
       }
     }
@@ -388,7 +389,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
     const wc = slot.view.webContents
     if (wc.isDestroyed()) return
     const percent = this.zoomLevels.get(wc.getURL())
-    if (Math.round(wc.getZoomFactor() * 100) !== percent) wc.setZoomFactor(percent / 100)
+    if (zoomPercent(wc) !== percent) wc.setZoomFactor(percent / 100)
     this.notifyPage(IPC.zoomChanged, { tabId: slot.record.id, percent })
   }
 
