@@ -2,10 +2,9 @@ import type { Extension } from 'electron'
 import { coversPattern } from '../matchPattern'
 import type { ExtensionEvent } from '../types'
 import { manifestOf, stringList } from '../types'
-
-export const UNDECLARED_PERMISSION_ERROR =
-  'Only permissions specified in the manifest may be requested.'
 import type { ApiContext } from './tabsApi'
+
+const UNDECLARED_PERMISSION_ERROR = 'Only permissions specified in the manifest may be requested.'
 
 export interface PermissionEntry {
   permissions: string[]
@@ -68,7 +67,7 @@ export class PermissionsAPI {
     const ext = event.extension
     if (!ext) return false
     const m = manifestOf(ext)
-    const held = this.table.get(ext.id) ?? { permissions: [], origins: [] }
+    const held = this.entry(event)
     const declared = new Set([
       ...stringList(m.permissions),
       ...stringList(m.optional_permissions),
