@@ -81,10 +81,8 @@ export class PermissionPrompts extends TypedEmitter<PermissionPromptsEvents> {
     const wanted = promptPermissions(permission, details.mediaTypes)
     const origin = siteOrigin(details.requestingUrl ?? wc.getURL())
     if (wanted.length === 0 || !origin) return Promise.resolve(false)
-    const decisions = wanted.map((p) => this.answers.get(origin, p))
-    // Asked again after a refusal: refused without a prompt.
-    if (decisions.includes('denied')) return Promise.resolve(false)
-    if (decisions.every((d) => d === 'granted')) return Promise.resolve(true)
+    const known = this.decided(origin, wanted)
+    if (known !== undefined) return Promise.resolve(known)
     return new Promise((resolve) => {
       const same = [...this.pending.values()].find(
         (p) =>
@@ -123,10 +121,20 @@ export class PermissionPrompts extends TypedEmitter<PermissionPromptsEvents> {
     // Prompts the answer settles go with it.
     for (const [otherId, other] of this.pending) {
       if (other.prompt.origin !== origin) continue
-      const decisions = other.prompt.permissions.map((p) => this.answers.get(origin, p))
-      if (decisions.includes('denied')) this.settle(otherId, false)
-      else if (decisions.every((d) => d === 'granted')) this.settle(otherId, true)
+      const known = this.decided(origin, other.prompt.permissions)
+      if (known !== undefined) this.settle(otherId, known)
     }
+  }
+
+  /**
+   * What the answers kept settle for these permissions: one refusal refuses them all (asked
+   * again after a refusal, no prompt), all granted grants; otherwise the person is asked.
+   */
+  private decided(origin: string, permissions: SitePermission[]): boolean | undefined {
+    const decisions = permissions.map((p) => this.answers.get(origin, p))
+    if (decisions.includes('denied')) return false
+    if (decisions.every((d) => d === 'granted')) return true
+    return undefined
   }
 
   /** Prompts the person left open in this window, for a main view that starts again. */
