@@ -29,6 +29,8 @@ export function encodeNativeMessage(message: unknown): Buffer {
 export class NativeMessageReader {
   private chunks: Buffer[] = []
   private buffered = 0
+  /** The length of the message whose body is arriving, once its prefix is read. */
+  private expected: number | undefined
   private failed = false
 
   constructor(
@@ -41,13 +43,17 @@ export class NativeMessageReader {
     this.chunks.push(chunk)
     this.buffered += chunk.length
     for (;;) {
-      if (this.buffered < 4) return
-      const head = this.take(4, false)
-      const length = LITTLE_ENDIAN ? head.readUInt32LE(0) : head.readUInt32BE(0)
-      if (length > MAX_FROM_HOST) return this.fail(`message of ${length} bytes is over the limit`)
-      if (this.buffered < 4 + length) return
-      this.take(4, true)
-      const body = this.take(length, true)
+      if (this.expected === undefined) {
+        if (this.buffered < 4) return
+        const head = this.take(4)
+        const length = LITTLE_ENDIAN ? head.readUInt32LE(0) : head.readUInt32BE(0)
+        if (length > MAX_FROM_HOST) return this.fail(`message of ${length} bytes is over the limit`)
+        this.expected = length
+      }
+      // The body's chunks are joined once, when it is all there.
+      if (this.buffered < this.expected) return
+      const body = this.take(this.expected)
+      this.expected = undefined
       let message: unknown
       try {
         message = JSON.parse(body.toString('utf8'))
@@ -61,25 +67,25 @@ export class NativeMessageReader {
 
   /** The host's output ended: a partly received message is a truncated frame. */
   end(): void {
-    if (!this.failed && this.buffered > 0) this.fail('output ended inside a message')
+    if (!this.failed && (this.buffered > 0 || this.expected !== undefined)) {
+      this.fail('output ended inside a message')
+    }
   }
 
   private fail(reason: string): void {
     this.failed = true
     this.chunks = []
     this.buffered = 0
+    this.expected = undefined
     this.onError(reason)
   }
 
-  private take(count: number, consume: boolean): Buffer {
+  /** Removes the first `count` buffered bytes and returns them. */
+  private take(count: number): Buffer {
     const all = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks)
-    this.chunks = [all]
-    const part = all.subarray(0, count)
-    if (consume) {
-      const rest = all.subarray(count)
-      this.chunks = rest.length ? [rest] : []
-      this.buffered -= count
-    }
-    return part
+    const rest = all.subarray(count)
+    this.chunks = rest.length ? [rest] : []
+    this.buffered -= count
+    return all.subarray(0, count)
   }
 }
