@@ -30,12 +30,12 @@ export interface ManifestLookup {
 }
 
 /** The platform's rule for host names: dot-separated parts of lower-case letters, digits, "_". */
-export function isValidHostName(name: unknown): name is string {
+function isValidHostName(name: unknown): name is string {
   return typeof name === 'string' && /^[a-z0-9_]+(\.[a-z0-9_]+)*$/.test(name)
 }
 
 /** Folders searched for "<name>.json" on Linux and macOS, in order: own, per-user, system. */
-export function manifestFolders(lookup: ManifestLookup): string[] {
+function manifestFolders(lookup: ManifestLookup): string[] {
   const home = lookup.home ?? homedir()
   const own = lookup.ownFolder ? [lookup.ownFolder] : []
   if (lookup.platform === 'darwin') {
@@ -95,15 +95,16 @@ function invalid(file: string, reason: string): Error {
   return new Error(`Invalid native messaging host manifest ${file}: ${reason}`)
 }
 
-/** Reads and checks one manifest file for host `name`. */
-export async function readManifest(
+/** Checks the text of one manifest file for host `name`. */
+function parseManifest(
   file: string,
+  text: string,
   name: string,
   platform: NodeJS.Platform,
-): Promise<NativeHostManifest> {
+): NativeHostManifest {
   let raw: unknown
   try {
-    raw = JSON.parse(stripJsonComments(await readFile(file, 'utf8')))
+    raw = JSON.parse(stripJsonComments(text))
   } catch (error) {
     throw invalid(file, error instanceof Error ? error.message : String(error))
   }
@@ -131,13 +132,6 @@ export async function readManifest(
   }
 }
 
-async function exists(file: string): Promise<boolean> {
-  return readFile(file).then(
-    () => true,
-    () => false,
-  )
-}
-
 /**
  * The manifest of host `name` that lets `origin` ("chrome-extension://<id>/") use it: found where
  * the platform's browsers look, the client's own folder first.
@@ -160,8 +154,10 @@ export async function findNativeHostManifest(
     for (const folder of manifestFolders(lookup)) candidates.push(path.join(folder, `${name}.json`))
   }
   for (const file of candidates) {
-    if (!(await exists(file))) continue
-    const manifest = await readManifest(file, name, lookup.platform)
+    // Read once: a file that cannot be read is one that is not there.
+    const text = await readFile(file, 'utf8').catch(() => undefined)
+    if (text === undefined) continue
+    const manifest = parseManifest(file, text, name, lookup.platform)
     if (!manifest.allowedOrigins.includes(origin)) throw new Error(HOST_FORBIDDEN)
     return manifest
   }
