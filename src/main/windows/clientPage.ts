@@ -2,26 +2,37 @@ import { pathToFileURL } from 'node:url'
 import type { WindowEnvironment } from './types'
 
 /**
- * Whether an address is the client's own page, the only one the main view may show: the
- * development server's origin, or the page build's entry file (any query or fragment).
+ * Tells whether an address is the client's own page, the only one the main view may show: the
+ * development server's origin, or the page build's entry file (any query or fragment). The
+ * page's own address is read once, here, not at every check.
  */
-export function isClientPageUrl(
-  url: string,
+export function clientPageMatcher(
   env: Pick<WindowEnvironment, 'rendererUrl' | 'rendererFile' | 'isPackaged'>,
-): boolean {
-  let target: URL
-  try {
-    target = new URL(url)
-  } catch {
-    return false
-  }
+): (url: string) => boolean {
   if (!env.isPackaged && env.rendererUrl) {
+    let origin: string | undefined
     try {
-      return target.origin === new URL(env.rendererUrl).origin && target.origin !== 'null'
+      origin = new URL(env.rendererUrl).origin
     } catch {
-      return false
+      origin = undefined
     }
+    return (url) => origin !== undefined && origin !== 'null' && originOf(url) === origin
   }
-  const entry = pathToFileURL(env.rendererFile)
-  return target.protocol === 'file:' && target.pathname === entry.pathname && target.host === ''
+  const entry = pathToFileURL(env.rendererFile).pathname
+  return (url) => {
+    const target = parse(url)
+    return target?.protocol === 'file:' && target.pathname === entry && target.host === ''
+  }
+}
+
+function parse(url: string): URL | undefined {
+  try {
+    return new URL(url)
+  } catch {
+    return undefined
+  }
+}
+
+function originOf(url: string): string | undefined {
+  return parse(url)?.origin
 }

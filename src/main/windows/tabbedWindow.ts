@@ -23,7 +23,7 @@ import {
 import { notify } from '../ipc'
 import { matchShortcut, type ShortcutCommand } from './browserShortcuts'
 import { ClosedTabs } from './closedTabs'
-import { isClientPageUrl } from './clientPage'
+import { clientPageMatcher } from './clientPage'
 import { isCustomProtocol } from './customProtocol'
 import { contextMenuTemplate } from './pageContextMenu'
 import { DisposableStore, toDisposable, type Disposable } from './disposableStore'
@@ -91,11 +91,13 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
   private readonly mac: boolean
   /** The tab whose page the find bar searches, while it searches one. */
   private findTabId: number | undefined
+  private readonly clientPage: (url: string) => boolean
 
   constructor(private readonly env: WindowEnvironment) {
     super()
     this.zoomLevels = env.zoomLevels ?? new ZoomLevels()
     this.mac = env.mac ?? process.platform === 'darwin'
+    this.clientPage = clientPageMatcher(env)
     this.mainWindow = new BaseWindow({
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
@@ -618,7 +620,7 @@ export class TabbedWindow extends TypedEmitter<TabbedWindowEvents> implements IT
 
   /** Whether an address is the client's own page, which alone may show in the main view. */
   isClientPage(url: string): boolean {
-    return isClientPageUrl(url, this.env)
+    return this.clientPage(url)
   }
 
   /** Tab and side-panel pages; the main view is never sent elsewhere. */
