@@ -17,6 +17,13 @@ export interface DownloadManagerDeps {
   showItemInFolder(filePath: string): void
 }
 
+/** The item's byte counts and speed, into its entry. */
+function readProgress(entry: DownloadEntry, item: DownloadItem): void {
+  entry.receivedBytes = item.getReceivedBytes()
+  entry.totalBytes = item.getTotalBytes()
+  entry.bytesPerSecond = item.getCurrentBytesPerSecond()
+}
+
 interface Slot {
   entry: DownloadEntry
   item?: DownloadItem
@@ -114,9 +121,7 @@ export class DownloadManager extends TypedEmitter<DownloadManagerEvents> {
     entry.fileName = fileName
     item.setSavePath(savePath)
     item.on('updated', (_e, state) => {
-      entry.receivedBytes = item.getReceivedBytes()
-      entry.totalBytes = item.getTotalBytes()
-      entry.bytesPerSecond = item.getCurrentBytesPerSecond()
+      readProgress(entry, item)
       if (state === 'interrupted') entry.error = '下载中断'
       this.changed(slot)
     })
@@ -124,8 +129,7 @@ export class DownloadManager extends TypedEmitter<DownloadManagerEvents> {
       this.claimed.delete(savePath)
       slot.item = undefined
       entry.state = state
-      entry.receivedBytes = item.getReceivedBytes()
-      entry.totalBytes = item.getTotalBytes()
+      readProgress(entry, item)
       entry.bytesPerSecond = 0
       if (state === 'completed') {
         delete entry.error
