@@ -157,10 +157,19 @@ export async function setUpExtensionHost(
   registry.extensions = runtime
   runtime.handleCRXProtocol(session)
   await deps.updater.removeLeftovers?.().catch(() => undefined)
-  await Promise.all(deps.exts.map((ext) => loadPresetExtension(ext.id, session, registry, deps)))
-  await startServiceWorkers(session, deps)
+  await loadPresets(session, registry, deps)
   watchEngineRestart(session, registry, deps)
   return runtime
+}
+
+/** Every preset extension installed and loaded, then their service workers started. */
+async function loadPresets(
+  session: Session,
+  registry: ExtensionHostRegistry,
+  deps: ExtensionHostDeps,
+): Promise<void> {
+  await Promise.all(deps.exts.map((ext) => loadPresetExtension(ext.id, session, registry, deps)))
+  await startServiceWorkers(session, deps)
 }
 
 /**
@@ -181,10 +190,7 @@ function watchEngineRestart(
     void (async () => {
       // The whole engine's unloads arrive together; the reload starts after the last.
       await new Promise((resolve) => setImmediate(resolve))
-      await Promise.all(
-        deps.exts.map((ext) => loadPresetExtension(ext.id, session, registry, deps)),
-      )
-      await startServiceWorkers(session, deps)
+      await loadPresets(session, registry, deps)
       registry.reloadPages?.()
     })().finally(() => {
       restoring = false
