@@ -8,3 +8,13 @@ export function writeJsonFile(file: string, value: unknown): void {
   fs.writeFileSync(tmp, JSON.stringify(value))
   fs.renameSync(tmp, file)
 }
+
+/** The object a JSON file holds; nothing when the file is missing, unreadable or holds no object. */
+export function readJsonObject(file: string): Record<string, unknown> | undefined {
+  try {
+    const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
+    return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : undefined
+  } catch {
+    return undefined
+  }
+}

@@ -1,5 +1,4 @@
-import fs from 'node:fs'
-import { writeJsonFile } from './jsonFile'
+import { readJsonObject, writeJsonFile } from './jsonFile'
 import type { SitePermission } from '@shared/ipc'
 
 export type PermissionDecision = 'granted' | 'denied'
@@ -9,20 +8,15 @@ export class SitePermissions {
   private readonly sites = new Map<string, Partial<Record<SitePermission, PermissionDecision>>>()
 
   constructor(private readonly file?: string) {
-    if (!file) return
-    try {
-      const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
-      if (typeof data !== 'object' || data === null) return
-      for (const [origin, answers] of Object.entries(data as Record<string, unknown>)) {
-        if (typeof answers !== 'object' || answers === null) continue
-        const kept: Partial<Record<SitePermission, PermissionDecision>> = {}
-        for (const [name, value] of Object.entries(answers as Record<string, unknown>)) {
-          if (value === 'granted' || value === 'denied') kept[name as SitePermission] = value
-        }
-        this.sites.set(origin, kept)
+    // No answers kept yet when there is no readable file.
+    const data = file ? readJsonObject(file) : undefined
+    for (const [origin, answers] of Object.entries(data ?? {})) {
+      if (typeof answers !== 'object' || answers === null) continue
+      const kept: Partial<Record<SitePermission, PermissionDecision>> = {}
+      for (const [name, value] of Object.entries(answers as Record<string, unknown>)) {
+        if (value === 'granted' || value === 'denied') kept[name as SitePermission] = value
       }
-    } catch {
-      // No answers kept yet.
+      this.sites.set(origin, kept)
     }
   }
 

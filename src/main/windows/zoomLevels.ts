@@ -1,5 +1,4 @@
-import fs from 'node:fs'
-import { writeJsonFile } from './jsonFile'
+import { readJsonObject, writeJsonFile } from './jsonFile'
 
 /** The zoom steps of desktop browsers, in percent. */
 export const ZOOM_STEPS = [
@@ -27,15 +26,10 @@ export class ZoomLevels {
   private readonly levels = new Map<string, number>()
 
   constructor(private readonly file?: string) {
-    if (!file) return
-    try {
-      const data = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown
-      if (typeof data !== 'object' || data === null) return
-      for (const [site, value] of Object.entries(data)) {
-        if (ZOOM_STEPS.includes(value as number)) this.levels.set(site, value as number)
-      }
-    } catch {
-      // No file yet, or an unreadable one: every site starts at 100 %.
+    // No file yet, or an unreadable one: every site starts at 100 %.
+    const data = file ? readJsonObject(file) : undefined
+    for (const [site, value] of Object.entries(data ?? {})) {
+      if (ZOOM_STEPS.includes(value as number)) this.levels.set(site, value as number)
     }
   }
 
