@@ -117,7 +117,7 @@ const sendParsers: { [C in SendChannel]: Parser<SendChannels[C]> } = {
  */
 export type SenderCheck<T> = (sender: WebContents) => T | undefined
 
-type InvokeHandler<C extends InvokeChannel, T> = (
+export type InvokeHandler<C extends InvokeChannel, T> = (
   target: T,
   ...args: InvokeArgs<C>
 ) => InvokeReply<C> | Promise<InvokeReply<C>>

@@ -1,10 +1,10 @@
 import type { BaseWindow, Extension, Session, WebContents } from 'electron'
-import { IPC } from '@shared/ipc'
+import { IPC, type InvokeChannel } from '@shared/ipc'
 import { SIDE_PANEL_PAGE } from '../constants'
 import { extensionOrigin } from '../extensions/types'
 import type { DownloadManager } from '../downloads/downloadManager'
 import type { PageKind, PermissionPrompts } from './permissionPrompts'
-import { handle, notify, type IpcTarget } from '../ipc'
+import { handle, notify, type InvokeHandler, type IpcTarget } from '../ipc'
 import { DisposableStore } from './disposableStore'
 import { TabbedWindow } from './tabbedWindow'
 import type { WindowEnvironment } from './types'
@@ -120,37 +120,23 @@ export class WindowStore {
   handleEvents(): void {
     if (this.commandsRegistered) return
     this.commandsRegistered = true
-    const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
-    const c = this.commands
-    const ipc = this.ipc
-    c.add(
-      handle(
-        IPC.tabCreate,
-        sender,
-        (win, url, extId) => void win.createTab(url, this.sidePanelUrl(extId)),
-        ipc,
-      ),
+    this.serve(
+      IPC.tabCreate,
+      (win, url, extId) => void win.createTab(url, this.sidePanelUrl(extId)),
     )
-    c.add(handle(IPC.tabSwitch, sender, (win, id) => win.switchTab(id), ipc))
-    c.add(handle(IPC.tabClose, sender, (win, id) => win.closeTab(id), ipc))
-    c.add(handle(IPC.tabNavigate, sender, (win, id, url) => win.navigate(id, url), ipc))
-    c.add(handle(IPC.tabGoBack, sender, (win, id) => win.goBack(id), ipc))
-    c.add(handle(IPC.tabGoForward, sender, (win, id) => win.goForward(id), ipc))
-    c.add(handle(IPC.tabReload, sender, (win, id) => win.reload(id), ipc))
-    c.add(handle(IPC.tabSidebarToggle, sender, (win) => win.toggleSidePanel(), ipc))
-    c.add(handle(IPC.findStart, sender, (win, text, fwd, next) => win.find(text, fwd, next), ipc))
-    c.add(handle(IPC.findStop, sender, (win) => win.stopFind(), ipc))
-    c.add(handle(IPC.tabOverlay, sender, (win, shown) => win.setOverlay(shown), ipc))
-    c.add(
-      handle(
-        IPC.zoomReset,
-        sender,
-        (win) => {
-          if (win.activeTabId !== undefined) win.zoomTab(win.activeTabId, 0)
-        },
-        ipc,
-      ),
-    )
+    this.serve(IPC.tabSwitch, (win, id) => win.switchTab(id))
+    this.serve(IPC.tabClose, (win, id) => win.closeTab(id))
+    this.serve(IPC.tabNavigate, (win, id, url) => win.navigate(id, url))
+    this.serve(IPC.tabGoBack, (win, id) => win.goBack(id))
+    this.serve(IPC.tabGoForward, (win, id) => win.goForward(id))
+    this.serve(IPC.tabReload, (win, id) => win.reload(id))
+    this.serve(IPC.tabSidebarToggle, (win) => win.toggleSidePanel())
+    this.serve(IPC.findStart, (win, text, fwd, next) => win.find(text, fwd, next))
+    this.serve(IPC.findStop, (win) => win.stopFind())
+    this.serve(IPC.tabOverlay, (win, shown) => win.setOverlay(shown))
+    this.serve(IPC.zoomReset, (win) => {
+      if (win.activeTabId !== undefined) win.zoomTab(win.activeTabId, 0)
+    })
   }
 
   /**
@@ -158,20 +144,17 @@ export class WindowStore {
    * list. Registered once, like the tab commands.
    */
   attachDownloads(downloads: DownloadManager, session: Session): void {
-    const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
-    const c = this.commands
-    const ipc = this.ipc
-    c.add(downloads.attach(session))
-    c.add(
+    this.commands.add(downloads.attach(session))
+    this.commands.add(
       downloads.on('download-updated', (entry) => {
         for (const win of this.windows.values()) notify(win.mainContent, IPC.downloadUpdated, entry)
       }),
     )
-    c.add(handle(IPC.downloadList, sender, () => downloads.list(), ipc))
-    c.add(handle(IPC.downloadOpen, sender, (_win, id) => downloads.open(id), ipc))
-    c.add(handle(IPC.downloadShow, sender, (_win, id) => downloads.show(id), ipc))
-    c.add(handle(IPC.downloadCancel, sender, (_win, id) => downloads.cancel(id), ipc))
-    c.add(handle(IPC.downloadRetry, sender, (_win, id) => downloads.retry(id, session), ipc))
+    this.serve(IPC.downloadList, () => downloads.list())
+    this.serve(IPC.downloadOpen, (_win, id) => downloads.open(id))
+    this.serve(IPC.downloadShow, (_win, id) => downloads.show(id))
+    this.serve(IPC.downloadCancel, (_win, id) => downloads.cancel(id))
+    this.serve(IPC.downloadRetry, (_win, id) => downloads.retry(id, session))
   }
 
   /** Where a page that asks for a permission lives. */
@@ -183,31 +166,30 @@ export class WindowStore {
   /** Tab pages' permission prompts: shown in their window's main view, answered from it. */
   attachPermissions(prompts: PermissionPrompts): void {
     this.prompts = prompts
-    const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
-    const c = this.commands
-    const ipc = this.ipc
-    c.add(
+    this.commands.add(
       prompts.on('prompt', (windowId, prompt) => {
         const win = this.windows.get(windowId)
         if (win) notify(win.mainContent, IPC.permissionPrompt, prompt)
       }),
     )
-    c.add(
+    this.commands.add(
       prompts.on('prompt-closed', (windowId, id) => {
         const win = this.windows.get(windowId)
         if (win) notify(win.mainContent, IPC.permissionPromptClosed, id)
       }),
     )
-    c.add(
-      handle(
-        IPC.permissionAnswer,
-        sender,
-        (win, id, allow) => prompts.answer(win.id, id, allow),
-        ipc,
-      ),
-    )
-    c.add(handle(IPC.permissionReset, sender, (_win, origin) => prompts.reset(origin), ipc))
-    c.add(handle(IPC.permissionList, sender, (win) => prompts.openPrompts(win.id), ipc))
+    this.serve(IPC.permissionAnswer, (win, id, allow) => prompts.answer(win.id, id, allow))
+    this.serve(IPC.permissionReset, (_win, origin) => prompts.reset(origin))
+    this.serve(IPC.permissionList, (win) => prompts.openPrompts(win.id))
+  }
+
+  /** Serves a bridge call of a window's main view, for as long as the store's commands. */
+  private serve<C extends InvokeChannel>(
+    channel: C,
+    handler: InvokeHandler<C, TabbedWindow>,
+  ): void {
+    const sender = (wc: WebContents): TabbedWindow | undefined => this.findWindowByMainView(wc)
+    this.commands.add(handle(channel, sender, handler, this.ipc))
   }
 
   /** Test and shutdown aid: removes the tab command handlers. */
