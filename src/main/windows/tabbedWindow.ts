@@ -6,6 +6,7 @@ import {
   type ContextMenuParams,
   type Event as ElectronEvent,
   type Input,
+  type RenderProcessGoneDetails as GoneDetails,
   type WebContents,
 } from 'electron'
 import { IPC, type NotifyChannel, type NotifyChannels, type TabRecord } from '@shared/ipc'
@@ -45,10 +46,6 @@ interface TabSlot {
 const CLOSED_TAB_GRACE_MS = 10_000
 
 const ignore = (): void => {}
-
-interface GoneDetails {
-  reason: string
-}
 
 /** A page's zoom level in percent, as the zoom steps count it. */
 function zoomPercent(wc: WebContents): number {
