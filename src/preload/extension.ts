@@ -50,6 +50,8 @@ function installExtensionApis(
   const listeners = new Map<string, Set<Callback>>()
   const ports = new Map<string, { message(m: unknown): void; disconnect(error: unknown): void }>()
 
+  const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err))
+
   const runSafely = (fn: Callback, args: unknown[]): void => {
     try {
       fn(...args)
@@ -163,8 +165,7 @@ function installExtensionApis(
       if (!callback) return result
       result.then(
         (value) => callback(value),
-        (err: unknown) =>
-          withLastError(err instanceof Error ? err.message : String(err), () => callback()),
+        (err: unknown) => withLastError(messageOf(err), () => callback()),
       )
       return undefined
     }
@@ -176,10 +177,14 @@ function installExtensionApis(
     let connected = true
     // Messages posted before the host runs wait for it, in order.
     let queue: unknown[] | null = []
-    const drop = (error: unknown): void => {
-      if (!connected) return
+    const close = (): boolean => {
+      if (!connected) return false
       connected = false
       ports.delete(id)
+      return true
+    }
+    const drop = (error: unknown): void => {
+      if (!close()) return
       const fire = (): void => {
         for (const fn of [...onDisconnect.set]) runSafely(fn, [port])
       }
@@ -187,9 +192,7 @@ function installExtensionApis(
       else fire()
     }
     const send = (message: unknown): void => {
-      call('runtime.postNativeMessage', [id, message]).catch((err: unknown) =>
-        drop(err instanceof Error ? err.message : String(err)),
-      )
+      call('runtime.postNativeMessage', [id, message]).catch((err: unknown) => drop(messageOf(err)))
     }
     const port = {
       name: String(application),
@@ -201,10 +204,7 @@ function installExtensionApis(
         else send(message)
       },
       disconnect(): void {
-        if (!connected) return
-        connected = false
-        ports.delete(id)
-        void call('runtime.disconnectNative', [id]).catch(() => undefined)
+        if (close()) void call('runtime.disconnectNative', [id]).catch(() => undefined)
       },
     }
     ports.set(id, {
@@ -219,7 +219,7 @@ function installExtensionApis(
         queue = null
         if (connected) for (const m of waiting) send(m)
       },
-      (err: unknown) => drop(err instanceof Error ? err.message : String(err)),
+      (err: unknown) => drop(messageOf(err)),
     )
     return port
   }

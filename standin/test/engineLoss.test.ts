@@ -29,6 +29,7 @@ describe('a Chromium that goes away', () => {
     session.extensions.on('extension-unloaded', (_e, ext) => unloaded.push(ext.name))
     const wc = new WebContentsView({ webPreferences: { partition: 'persist:engine' } }).webContents
     await wc.loadURL(`${server.origin}/`)
+    await wc.insertCSS('p { margin: 0 }')
     const gone: unknown[] = []
     wc.on('render-process-gone', (_e, details) => gone.push(details))
     let destroyed = false
@@ -45,6 +46,11 @@ describe('a Chromium that goes away', () => {
     await wc.loadURL(`${server.origin}/`)
     expect(destroyed).toBe(false)
     expect(await wc.executeJavaScript('document.body.textContent')).toBe('page')
+    // Style sheets go into the new Chromium too.
+    await wc.insertCSS('p { color: rgb(1, 2, 3) }')
+    expect(await wc.executeJavaScript('getComputedStyle(document.querySelector("p")).color')).toBe(
+      'rgb(1, 2, 3)',
+    )
     expect(await session.getBrowser()).not.toBe(first)
     wc.close()
   }, 60_000)

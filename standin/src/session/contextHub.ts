@@ -10,7 +10,7 @@ import {
   type ContextPreload,
   type HostMessage,
 } from './contextScript'
-import { extensionNamespacesScript } from './extensionNamespaces'
+import { EXTENSION_NAMESPACES_SCRIPT } from './extensionNamespaces'
 import { ForeignPage } from './foreignPage'
 import { frameIpc, type FrameIpcEvent, type FrameIpcSendEvent } from './frameIpc'
 import { state } from '../state'
@@ -241,11 +241,8 @@ export class ContextHub {
     }
     const preloads = this.host.preloads('frame')
     state.preloaded = preloads.length > 0
-    // Every page gets the trimming of extension namespaces (it acts in extension pages only).
-    const source =
-      extensionNamespacesScript() + (preloads.length ? this.script('frame', preloads) : '')
     const { identifier } = await state.session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source,
+      source: this.script('frame', preloads),
     })
     state.scriptId = identifier
   }
@@ -343,15 +340,10 @@ export class ContextHub {
     const { session } = state
     this.host.serviceWorkers.workerPaused(state.targetId)
     try {
-      const preloads = this.host.preloads('service-worker')
-      const expression =
-        extensionNamespacesScript() +
-        (preloads.length ? this.script('service-worker', preloads) : '')
-      {
-        const result = await session.send('Runtime.evaluate', { expression })
-        if (result.exceptionDetails) {
-          process.emitWarning(`worker preload failed: ${result.exceptionDetails.text}`)
-        }
+      const expression = this.script('service-worker', this.host.preloads('service-worker'))
+      const result = await session.send('Runtime.evaluate', { expression })
+      if (result.exceptionDetails) {
+        process.emitWarning(`worker preload failed: ${result.exceptionDetails.text}`)
       }
     } finally {
       // Disabling the debugger also resumes the worker.
@@ -505,14 +497,22 @@ export class ContextHub {
     return number
   }
 
+  /**
+   * A new context's script: every one gets the trimming of extension namespaces (it acts in
+   * extension contexts only), then the session's preloads if there are any.
+   */
   private script(kind: ContextKind, preloads: ContextPreload[]): string {
-    return buildContextScript({
-      kind,
-      binding: this.binding,
-      receiver: this.receiver,
-      preloads,
-      versions: { ...process.versions, electron: state.electronVersion },
-    })
+    if (!preloads.length) return EXTENSION_NAMESPACES_SCRIPT
+    return (
+      EXTENSION_NAMESPACES_SCRIPT +
+      buildContextScript({
+        kind,
+        binding: this.binding,
+        receiver: this.receiver,
+        preloads,
+        versions: { ...process.versions, electron: state.electronVersion },
+      })
+    )
   }
 }
 

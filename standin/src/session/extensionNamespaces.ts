@@ -45,8 +45,7 @@ export const EXTENSION_NAMESPACES: Readonly<Record<string, true | readonly strin
  * before the context's own scripts and before the session's preloads, which add what the host
  * implements. Members kept are read through from Chromium's objects; functions stay bound to them.
  */
-export function extensionNamespacesScript(): string {
-  return `;(function (allowed) {
+export const EXTENSION_NAMESPACES_SCRIPT = `;(function (allowed) {
   var G = globalThis
   if (!G.location || G.location.protocol !== 'chrome-extension:') return
   var chrome = G.chrome
@@ -93,4 +92,3 @@ export function extensionNamespacesScript(): string {
   })
 })(${JSON.stringify(EXTENSION_NAMESPACES)})
 `
-}

@@ -181,18 +181,7 @@ export class Permissions {
         return false
       }
     }
-    const request = this.request
-    if (!request) return true
-    return new Promise<boolean>((resolve) => {
-      try {
-        request(webContents, permission, (granted) => resolve(granted === true), {
-          requestingUrl,
-          isMainFrame,
-        })
-      } catch {
-        resolve(false)
-      }
-    })
+    return this.ask(webContents, permission, { requestingUrl, isMainFrame })
   }
 
   // "Grants these and refuses all others" for the origin (or every origin without one).

@@ -55,7 +55,6 @@ const FIND_SCRIPT = `(text, forward, findNext, matchCase) => {
     F.matchCase = matchCase
     F.ranges = ranges
     F.active = ranges.length ? (wasSame ? Math.min(F.active, ranges.length - 1) : (forward ? 0 : ranges.length - 1)) : -1
-    if (!findNext) { /* a new search starts at its first match */ }
   } else if (F.ranges.length) {
     F.active = (F.active + (forward ? 1 : -1) + F.ranges.length) % F.ranges.length
   }

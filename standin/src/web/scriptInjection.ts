@@ -7,7 +7,8 @@ import type { WebFrameMain } from './webFrameMain'
 export class ScriptInjection {
   // Default script context of each frame, by context id.
   private contexts = new Map<number, string>()
-  private cssEnabled: Promise<unknown> | undefined
+  // Per session: a page moved to a new Chromium must enable CSS there again.
+  private cssEnabled: { session: CdpSession; ready: Promise<unknown> } | undefined
 
   constructor(
     private readonly core: PageCore,
@@ -74,9 +75,10 @@ export class ScriptInjection {
   }
 
   private enableCss(session: CdpSession): Promise<unknown> {
-    if (!this.cssEnabled) {
-      this.cssEnabled = session.send('DOM.enable').then(() => session.send('CSS.enable'))
+    if (this.cssEnabled?.session !== session) {
+      const ready = session.send('DOM.enable').then(() => session.send('CSS.enable'))
+      this.cssEnabled = { session, ready }
     }
-    return this.cssEnabled
+    return this.cssEnabled.ready
   }
 }

@@ -1,7 +1,7 @@
 import { onScopeDispose, type Ref } from 'vue'
 import type { TabRecord } from '@shared/ipc'
 
-export const SYNC_DELAY = 200
+const SYNC_DELAY = 200
 
 export interface AddressSyncTarget {
   inputUrl: string

@@ -6,7 +6,7 @@ import { api } from '@renderer/bridge'
 const LAYERS = '.el-popper, .el-overlay, .el-message, .el-notification, [data-over-tabs]'
 
 /** Whether a shown layer reaches below `top`, into the tab area. */
-export function layersReachBelow(top: number, root: ParentNode = document): boolean {
+function layersReachBelow(top: number, root: ParentNode = document): boolean {
   for (const el of root.querySelectorAll<HTMLElement>(LAYERS)) {
     const box = el.getBoundingClientRect()
     if (box.width <= 0 || box.height <= 0 || box.bottom <= top) continue

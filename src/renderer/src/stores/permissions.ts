@@ -27,22 +27,24 @@ export const usePermissionsStore = defineStore('permissions', () => {
   const prompts = ref<PermissionPrompt[]>([])
   let started = false
 
+  function add(prompt: PermissionPrompt): void {
+    if (!prompts.value.some((p) => p.id === prompt.id)) prompts.value.push(prompt)
+  }
+
+  function remove(id: number): void {
+    prompts.value = prompts.value.filter((p) => p.id !== id)
+  }
+
   function initPermissionEvents(): void {
     if (started) return
     started = true
-    api.browser.onPermissionPrompt((prompt) => {
-      if (!prompts.value.some((p) => p.id === prompt.id)) prompts.value.push(prompt)
-    })
-    api.browser.onPermissionPromptClosed((id) => {
-      prompts.value = prompts.value.filter((p) => p.id !== id)
-    })
-    void api.browser.listPermissionPrompts().then((list) => {
-      for (const p of list) if (!prompts.value.some((q) => q.id === p.id)) prompts.value.push(p)
-    })
+    api.browser.onPermissionPrompt(add)
+    api.browser.onPermissionPromptClosed(remove)
+    void api.browser.listPermissionPrompts().then((list) => list.forEach(add))
   }
 
   function answer(id: number, allow: boolean): void {
-    prompts.value = prompts.value.filter((p) => p.id !== id)
+    remove(id)
     api.browser.answerPermission(id, allow)
   }
 

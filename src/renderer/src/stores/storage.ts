@@ -15,14 +15,26 @@ function report(key: string, raw: string, what: string): void {
   console.warn(`本地存储的 ${key} 已损坏，${what}`)
 }
 
-function parse(key: string, raw: string): { ok: true; value: unknown } | { ok: false } {
+/** The stored text and its value when that is JSON of the key's shape; nothing otherwise. */
+function readStored<S>(
+  key: string,
+  isShape: (v: unknown) => v is S,
+): { raw: string; value: S } | undefined {
+  const raw = localStorage.getItem(key)
+  if (raw === null) return undefined
+  let value: unknown
   try {
-    return { ok: true, value: JSON.parse(raw) as unknown }
+    value = JSON.parse(raw)
   } catch {
     report(key, raw, '改用默认值')
-    return { ok: false }
+    return undefined
   }
+  if (isShape(value)) return { raw, value }
+  report(key, raw, '改用默认值')
+  return undefined
 }
+
+const isArray = (v: unknown): v is unknown[] => Array.isArray(v)
 
 /**
  * A stored list, entry by entry. `complete` gets the good entries and adds what the defaults
@@ -34,15 +46,9 @@ export function readList<T>(
   entry: EntryParser<T>,
   complete: (kept: T[]) => T[] = (kept) => kept,
 ): T[] {
-  const raw = localStorage.getItem(key)
-  if (raw === null) return fallback()
-  const parsed = parse(key, raw)
-  if (!parsed.ok) return fallback()
-  if (!Array.isArray(parsed.value)) {
-    report(key, raw, '改用默认值')
-    return fallback()
-  }
-  const stored: unknown[] = parsed.value
+  const read = readStored(key, isArray)
+  if (!read) return fallback()
+  const { raw, value: stored } = read
   const kept: T[] = []
   const dropped: number[] = []
   stored.forEach((v, at) => {
@@ -63,15 +69,9 @@ export function readRecord<T extends object>(
   fallback: () => T,
   fits: { [K in keyof T]-?: (v: unknown) => boolean },
 ): T {
-  const raw = localStorage.getItem(key)
-  if (raw === null) return fallback()
-  const parsed = parse(key, raw)
-  if (!parsed.ok) return fallback()
-  if (!isRecord(parsed.value)) {
-    report(key, raw, '改用默认值')
-    return fallback()
-  }
-  const stored = parsed.value
+  const read = readStored(key, isRecord)
+  if (!read) return fallback()
+  const { raw, value: stored } = read
   const defaults = fallback() as Record<string, unknown>
   const value: Record<string, unknown> = { ...stored }
   const dropped: string[] = []

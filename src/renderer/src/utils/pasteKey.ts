@@ -6,7 +6,7 @@ export interface PasteReplacer {
 }
 
 /** Ctrl+V (⌘V on macOS) by the key's place, so Caps Lock, Shift and the layout do not matter. */
-export function isPasteShortcut(e: KeyboardEvent): boolean {
+function isPasteShortcut(e: KeyboardEvent): boolean {
   return e.code === 'KeyV' && !e.altKey && (isMac() ? e.metaKey : e.ctrlKey)
 }
 
