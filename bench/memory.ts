@@ -20,7 +20,7 @@ import type { TabbedWindow } from '../src/main/windows/tabbedWindow'
 import type { Session as StandinSession } from '../standin/src/session/session'
 import { __standin } from '../standin/src/testing'
 import { loaded, median, report, runBenchmark } from './lib/measure'
-import { launchRawChromium, processTree, pssMb, type RawChromium } from './lib/raw'
+import { launchRawChromium, openRawTargets, processTree, pssMb } from './lib/raw'
 import { startWindowStore } from './lib/windowStore'
 import { ownProfilesDir, waitFor } from '../test/main/windows/fixture'
 
@@ -74,24 +74,6 @@ async function closeTabs(win: TabbedWindow, ids: number[]): Promise<void> {
   await waitFor(() => (pages.every((p: WebContents) => p.isDestroyed()) ? true : undefined))
 }
 
-async function rawPages(raw: RawChromium, count: number, url: (i: number) => string) {
-  return Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const { targetId } = await raw.browser.send('Target.createTarget', { url: 'about:blank' })
-      const { sessionId } = await raw.browser.send('Target.attachToTarget', {
-        targetId,
-        flatten: true,
-      })
-      const page = raw.connection.session(sessionId)
-      await page.send('Page.enable')
-      const load = new Promise<void>((resolve) => page.once('Page.loadEventFired', () => resolve()))
-      await page.send('Page.navigate', { url: url(i) })
-      await load
-      return targetId
-    }),
-  )
-}
-
 async function main(): Promise<void> {
   const { server, store, pageUrl } = await startWindowStore()
   const win = store.openWindow()
@@ -106,7 +88,7 @@ async function main(): Promise<void> {
   for (const count of TAB_COUNTS) {
     open = open.concat(await openTabs(win, count - open.length, (i) => pageUrl(open.length + i)))
     rawOpen = rawOpen.concat(
-      await rawPages(raw, count - rawOpen.length, (i) => pageUrl(rawOpen.length + i)),
+      await openRawTargets(raw, count - rawOpen.length, (i) => pageUrl(rawOpen.length + i)),
     )
     await settle()
     // The raw Chromium is a child of this process too: it counts only on its own side.

@@ -71,10 +71,4 @@ async function main(): Promise<void> {
   await services.close()
 }
 
-runBenchmark(async () => {
-  try {
-    await main()
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true })
-  }
-}, 10 * 60_000)
+runBenchmark(main, 10 * 60_000, work)

@@ -76,7 +76,4 @@ contextBridge.exposeInMainWorld('echo', { ping: (n) => ipcRenderer.invoke('bench
   await __standin.shutdown()
 }
 
-runBenchmark(async () => {
-  await main()
-  fs.rmSync(work, { recursive: true, force: true })
-}, 5 * 60_000)
+runBenchmark(main, 5 * 60_000, work)

@@ -174,10 +174,4 @@ async function main(): Promise<void> {
   await services.close()
 }
 
-runBenchmark(async () => {
-  try {
-    await main()
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true })
-  }
-}, 12 * 60_000)
+runBenchmark(main, 12 * 60_000, work)

@@ -17,7 +17,14 @@ import { CONTENT_TOP } from '../src/main/constants'
 import type { CdpSession } from '../standin/src/cdp/cdpSession'
 import { __standin } from '../standin/src/testing'
 import { interleaved, loaded, median, report, runBenchmark } from './lib/measure'
-import { bareBinding, launchRawChromium, pageLoop, rawSession, type RawChromium } from './lib/raw'
+import {
+  bareBinding,
+  launchRawChromium,
+  openRawTargets,
+  pageLoop,
+  rawSession,
+  type RawChromium,
+} from './lib/raw'
 import { startWindowStore } from './lib/windowStore'
 import { ownProfilesDir, waitFor } from '../test/main/windows/fixture'
 
@@ -38,24 +45,7 @@ async function rawTargets(
   newWindow = false,
 ): Promise<number> {
   const started = performance.now()
-  const targets = await Promise.all(
-    Array.from({ length: TABS }, async (_, i) => {
-      const { targetId } = await raw.browser.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow,
-      })
-      const { sessionId } = await raw.browser.send('Target.attachToTarget', {
-        targetId,
-        flatten: true,
-      })
-      const page = raw.connection.session(sessionId)
-      await page.send('Page.enable')
-      const load = new Promise<void>((resolve) => page.once('Page.loadEventFired', () => resolve()))
-      await page.send('Page.navigate', { url: url(i) })
-      await load
-      return targetId
-    }),
-  )
+  const targets = await openRawTargets(raw, TABS, url, newWindow)
   const took = performance.now() - started
   for (const targetId of targets) {
     await raw.browser.send('Target.closeTarget', { targetId }).catch(() => undefined)

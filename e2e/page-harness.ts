@@ -1,34 +1,16 @@
 // The built client page in real Chromium, served from 127.0.0.1, with a fake host behind
 // `window.api` that answers tab commands with tab notifications the way the host does.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { QUIET_FLAGS } from '../standin/src/chromium/chromiumBrowser'
 import { findChromium } from '../standin/src/chromium/findChromium'
-import { REPO_ROOT } from './harness/buildApp'
+import { electronViteBuild } from './harness/buildApp'
 
 /** Builds the app (page included) into `outDir`; resolves with the page's folder. */
 export async function buildPage(outDir: string): Promise<string> {
-  const bin = path.join(REPO_ROOT, 'node_modules', '.bin', 'electron-vite')
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(bin, ['build'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, QN_OUT_DIR: outDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    let output = ''
-    child.stdout.on('data', (d: Buffer) => (output += d.toString()))
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()))
-    const timer = setTimeout(() => child.kill(), 180_000)
-    child.once('error', reject)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      if (code === 0) resolve()
-      else reject(new Error(`build failed (${code}):\n${output}`))
-    })
-  })
+  await electronViteBuild(outDir)
   return path.join(outDir, 'renderer')
 }
 

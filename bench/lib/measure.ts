@@ -134,21 +134,26 @@ export function report(result: PathResult): ResultLine {
 
 /**
  * Runs a benchmark's `main` and exits 0 when it resolves, 1 when it fails; with `limitMs`, also
- * exits 1 once that much time has passed.
+ * exits 1 once that much time has passed. `workDir` is removed before either exit.
  */
-export function runBenchmark(main: () => Promise<void>, limitMs?: number): void {
+export function runBenchmark(main: () => Promise<void>, limitMs?: number, workDir?: string): void {
+  // The benchmark's scratch folder goes whichever way it ends, the time limit included.
+  const exit = (code: number) => {
+    if (workDir) fs.rmSync(workDir, { recursive: true, force: true })
+    process.exit(code)
+  }
   if (limitMs !== undefined) {
     const limit = setTimeout(() => {
       console.error('benchmark took too long')
-      process.exit(1)
+      exit(1)
     }, limitMs)
     limit.unref()
   }
   main().then(
-    () => process.exit(0),
+    () => exit(0),
     (error: unknown) => {
       console.error(error)
-      process.exit(1)
+      exit(1)
     },
   )
 }

@@ -109,6 +109,33 @@ export async function launchRawChromium(
   }
 }
 
+/** Pages created as plain targets and loaded over the protocol, all at once; their target ids. */
+export async function openRawTargets(
+  raw: RawChromium,
+  count: number,
+  url: (i: number) => string,
+  newWindow = false,
+): Promise<string[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const { targetId } = await raw.browser.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow,
+      })
+      const { sessionId } = await raw.browser.send('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      })
+      const page = raw.connection.session(sessionId)
+      await page.send('Page.enable')
+      const load = new Promise<void>((resolve) => page.once('Page.loadEventFired', () => resolve()))
+      await page.send('Page.navigate', { url: url(i) })
+      await load
+      return targetId
+    }),
+  )
+}
+
 /** Resident sizes (proportional set size, so shared pages count once) in MB. */
 export function pssMb(pids: number[]): number {
   let kb = 0

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { FINISHED_ONBOARDING } from '../page-harness'
 import { REPO_ROOT } from './buildApp'
 import { freePortPair } from './ports'
 
@@ -145,11 +146,9 @@ export function installedVersion(client: RunningClient, id: string): string {
  */
 export async function pastOnboarding(main: Page, readySelector: string): Promise<void> {
   await main.waitForFunction(() => document.readyState === 'complete')
-  await main.evaluate(() =>
-    localStorage.setItem(
-      'homeConfig',
-      JSON.stringify({ stepStatus: 3, dialogShow: false, fullscreenLoading: false }),
-    ),
+  await main.evaluate(
+    (config) => localStorage.setItem('homeConfig', JSON.stringify(config)),
+    FINISHED_ONBOARDING.homeConfig,
   )
   await main.reload()
   await main.locator(readySelector).waitFor()

@@ -1,8 +1,7 @@
 import { accessSync, closeSync, constants, openSync, readSync, realpathSync } from 'node:fs'
-import { delimiter, dirname, join } from 'node:path'
-
-const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium'
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
+import { dirname, join } from 'node:path'
+// The provisioning script that npm start, npm test and CI run holds the one search order.
+import { locateChromium } from '../../../scripts/ensure-chromium.mjs'
 
 function isExecutable(file: string): boolean {
   try {
@@ -42,19 +41,9 @@ function resolveWrapper(file: string): string {
 
 /** Locates the Chromium binary: env QN_CHROMIUM_PATH, else the first match on PATH, else Debian's path. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const found = locateChromium(env)
+  if (found) return resolveWrapper(found)
   const configured = env.QN_CHROMIUM_PATH
-  if (configured) {
-    if (!isExecutable(configured))
-      throw new Error(`QN_CHROMIUM_PATH is not executable: ${configured}`)
-    return resolveWrapper(configured)
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue
-    for (const name of NAMES) {
-      const candidate = join(dir, name)
-      if (isExecutable(candidate)) return resolveWrapper(candidate)
-    }
-  }
-  if (isExecutable(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM
+  if (configured) throw new Error(`QN_CHROMIUM_PATH is not executable: ${configured}`)
   throw new Error('Chromium not found: set QN_CHROMIUM_PATH or put chromium on PATH')
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { build } from 'esbuild'
+import { build, type BuildOptions } from 'esbuild'
 import type { WebContents } from 'electron'
 import type { WindowEnvironment } from '../../../src/main/windows/types'
 import { closeServer, listenOnLoopback } from '../loopback'
@@ -82,34 +82,33 @@ export async function buildPreload(): Promise<string> {
   // Inside the project so the bridge's run-time packages resolve from node_modules.
   const dir = path.join(ROOT, 'node_modules', '.cache', `zelvano-test-preload-${process.pid}`)
   fs.mkdirSync(dir, { recursive: true })
-  const outfile = path.join(dir, 'index.js')
-  await build({
-    entryPoints: [path.join(ROOT, 'src/preload/index.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile,
+  built = await bundleBridge('index', path.join(dir, 'index.js'), {
     external: ['electron', 'ali-oss'],
-    alias: { '@shared': path.join(ROOT, 'src/shared') },
     define: { 'import.meta.env': '{}' },
-    logLevel: 'silent',
   })
-  built = outfile
-  return outfile
+  return built
 }
 
 /** The extension pages' bridge, bundled into `dir` as the build bundles it. */
-export async function buildExtensionPreload(dir: string): Promise<string> {
-  const outfile = path.join(dir, 'extension.js')
+export function buildExtensionPreload(dir: string): Promise<string> {
+  return bundleBridge('extension', path.join(dir, 'extension.js'), { external: ['electron'] })
+}
+
+/** One bridge script of src/preload as CommonJS, as the build bundles it. */
+async function bundleBridge(
+  name: string,
+  outfile: string,
+  options: Pick<BuildOptions, 'external' | 'define'>,
+): Promise<string> {
   await build({
-    entryPoints: [path.join(ROOT, 'src/preload/extension.ts')],
+    entryPoints: [path.join(ROOT, 'src', 'preload', `${name}.ts`)],
     bundle: true,
     platform: 'node',
     format: 'cjs',
     outfile,
-    external: ['electron'],
     alias: { '@shared': path.join(ROOT, 'src/shared') },
     logLevel: 'silent',
+    ...options,
   })
   return outfile
 }
